@@ -1,0 +1,64 @@
+// Builds the page's modules and the desktop server.
+//
+// Every file under src/ becomes one ES module under www/js/ with the same
+// relative path (src/engine/rules.ts -> www/js/engine/rules.js). Nothing is
+// bundled: the browser loads the modules as they are, and relative imports
+// keep their ".js" specifiers.
+//
+// The desktop server lives outside the page, so it is bundled into build/
+// together with the engine source it runs; npm packages stay external.
+import { readdirSync, rmSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function listSources(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...listSources(path));
+    else if (name.endsWith(".ts") && !name.endsWith(".d.ts")) out.push(path);
+  }
+  return out;
+}
+
+export async function build() {
+  const pageOut = join(root, "www", "js");
+  rmSync(pageOut, { recursive: true, force: true });
+  const sources = listSources(join(root, "src"));
+  await esbuild.build({
+    entryPoints: sources,
+    outbase: join(root, "src"),
+    outdir: pageOut,
+    bundle: false,
+    format: "esm",
+    target: "es2020",
+    platform: "neutral",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+
+  const serverEntries = listSources(join(root, "server")).filter((p) =>
+    /(^|[\\/])(desktop)\.ts$/.test(p),
+  );
+  await esbuild.build({
+    entryPoints: serverEntries,
+    outdir: join(root, "build"),
+    bundle: true,
+    packages: "external",
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+  return { page: sources.map((p) => relative(root, p)).length };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const started = Date.now();
+  const { page } = await build();
+  console.log(`built ${page} page modules and the desktop server in ${Date.now() - started} ms`);
+}

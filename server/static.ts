@@ -1,0 +1,62 @@
+// Static files of the page for the desktop server.
+//
+// serve-handler does the serving (content types, ranges, index.html); this
+// module adds the guard that keeps every request inside www/: an encoded
+// "..", a NUL, a backslash or a symlink that leads out of the folder all
+// answer 404 before the handler sees the request.
+import { realpath } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isAbsolute, relative, resolve, sep } from "node:path";
+import serveHandler from "serve-handler";
+
+/** The decoded path of a request, or null when it could reach outside the root. */
+export function safeRequestPath(url: string | undefined): string | null {
+  const raw = (url ?? "/").split("?")[0]!.split("#")[0]!;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith("/")) return null;
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  if (decoded.split("/").some((seg) => seg === "..")) return null;
+  return decoded;
+}
+
+function inside(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+export function notFound(res: ServerResponse): void {
+  res.statusCode = 404;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.end("Not found");
+}
+
+export function createStaticHandler(root: string) {
+  const rootPath = resolve(root);
+  const realRoot = realpath(rootPath);
+  return async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = safeRequestPath(req.url);
+    if (path === null) return notFound(res);
+    const target = resolve(rootPath, `.${path}`);
+    if (!inside(rootPath, target)) return notFound(res);
+    try {
+      const real = await realpath(target);
+      if (!inside(await realRoot, real)) return notFound(res);
+    } catch {
+      // A path that does not exist falls through: the handler answers 404.
+    }
+    // A folder answers with its index.html, or 404 when it has none.
+    if (path.endsWith("/")) req.url = `${path}index.html`;
+    await serveHandler(req, res, {
+      public: rootPath,
+      directoryListing: false,
+      symlinks: false,
+      cleanUrls: false,
+      etag: true,
+    });
+  };
+}

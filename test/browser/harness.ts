@@ -1,0 +1,84 @@
+// Drives the system's Chromium through playwright-core against the desktop
+// server, started on a free port for each test file.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
+
+/** Chromium from CHROMIUM_PATH, else the first chromium or chromium-browser on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error("Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH");
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  server: RunningServer;
+  /** A fresh context (own storage) for every call. */
+  newContext(options?: Parameters<Browser["newContext"]>[0]): Promise<BrowserContext>;
+  /** A new page in a fresh context that records console errors and page errors. */
+  newPage(
+    options?: Parameters<Browser["newContext"]>[0],
+  ): Promise<{ page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium (Playwright gives every launch a fresh profile) and the server. */
+export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSession> {
+  const server = await startDesktopServer({ port: 0, host: "127.0.0.1" });
+  const args = [
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--disable-gpu",
+    ...extraArgs,
+  ];
+  // Chromium refuses to start as root without this; ordinary users keep the sandbox.
+  const asRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !asRoot,
+    args,
+  });
+  const contexts: BrowserContext[] = [];
+  const session: BrowserSession = {
+    browser,
+    server,
+    async newContext(options) {
+      const context = await browser.newContext(options);
+      contexts.push(context);
+      return context;
+    },
+    async newPage(options) {
+      const context = await session.newContext(options);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (msg) => {
+        if (msg.type() === "error") errors.push(msg.text());
+      });
+      page.on("pageerror", (err) => errors.push(String(err)));
+      return { page, errors };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+  return session;
+}
