@@ -7,7 +7,7 @@
 //
 // The desktop server lives outside the page, so it is bundled into build/
 // together with the engine source it runs; npm packages stay external.
-import { readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -16,6 +16,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 function listSources(dir) {
   const out = [];
+  if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) out.push(...listSources(path));
