@@ -231,6 +231,36 @@ export interface ContactEvent {
 export type ContactCallback = (ev: ContactEvent) => unknown;
 
 // ---------------------------------------------------------------------------
+// Serve and return solving
+
+/** The server as the serve solvers see him: only these fields are read. */
+export type ServerPose = Pick<Player, "padX" | "crouch" | "z" | "facing">;
+
+/** What the aimed-serve search reads of a match: the players' serving poses. */
+export interface ServeSolveState {
+  readonly players: ReadonlyArray<ServerPose>;
+}
+
+/** A legal return: launch velocity and spin (x only). */
+export interface LegalShot {
+  vel: Vec3;
+  spin: Vec3;
+}
+
+/** A smash without a legal flight: the strokes drive the ball into the net. */
+export interface NetBoundShot {
+  netHit: true;
+}
+
+/** The return solver's answer; null when nothing could be solved. */
+export type ShotResult = LegalShot | NetBoundShot | null;
+
+/** Used by the fallback chain itself: solve a push as the chip against a smash. */
+export interface ShotOptions {
+  defensiveChip?: boolean;
+}
+
+// ---------------------------------------------------------------------------
 // The shared context: every constant and operation the parts publish.
 
 export interface EngineContext {
@@ -289,6 +319,46 @@ export interface EngineContext {
   onBallFloor(state: EngineState): void;
 
   // shots
+  serveLanding(launch: Vec3, vel: Vec3, spin: Vec3, side: number): Vec3 | null;
+  serveFlightOk(launch: Vec3, vel: Vec3, spin: Vec3, side: number): boolean;
+  searchServeTo(
+    state: ServeSolveState,
+    side: number,
+    tx: number,
+    tz: number,
+    fast: boolean,
+    coarseOnly: boolean,
+  ): ServePlan | null;
+  solveServeTo(
+    state: ServeSolveState,
+    side: number,
+    tx: number,
+    tz: number,
+    fast: boolean,
+  ): ServePlan | null;
+  setServeAim(state: EngineState, side: number, tx: number, tz: number): boolean;
+  solveServe(state: EngineState, side: number, fast: boolean): ServePlan | null;
+  computeShot(state: EngineState, side: number, type: number, opts?: ShotOptions): ShotResult;
+  solveRally(
+    p0: Vec3,
+    target: Vec3,
+    speed: number,
+    spin: Vec3,
+    minClear: number,
+    maxClear: number | undefined,
+    defensive: boolean,
+    lowFlat: boolean,
+  ): Vec3 | null;
+  rallyFlightOk(
+    p0: Vec3,
+    vel: Vec3,
+    spin: Vec3,
+    oppSide: number,
+    minClear?: number,
+    maxClear?: number,
+  ): boolean;
+  solveShot(p0: Vec3, target: Vec3, speed: number): Vec3 | null;
+  clearsNet(p0: Vec3, vel: Vec3): boolean;
 
   // strokes
 
