@@ -1,7 +1,13 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { EngineEvent, EngineState } from "../../src/engine/types.js";
+import { mathPart } from "../../src/engine/math.js";
+import { physicsPart } from "../../src/engine/physics.js";
+import { rulesPart } from "../../src/engine/rules.js";
+import { shotsPart } from "../../src/engine/shots.js";
+import { statePart } from "../../src/engine/state.js";
+import { strokesPart } from "../../src/engine/strokes.js";
+import type { EngineContext, EngineEvent, EngineState } from "../../src/engine/types.js";
 import { createEngineContext, TT } from "../../src/engine.js";
 import { rallyPlayer, runMatch, STEP } from "../support/runner.js";
 
@@ -67,6 +73,19 @@ describe("the published engine", () => {
 });
 
 describe("engine contexts", () => {
+  it("merges six parts that share no names and call nothing while being set up", () => {
+    // A context with nothing in it: any call from one part to another during
+    // set-up would throw here.
+    const empty = {} as EngineContext;
+    const parts = [rulesPart, mathPart, statePart, physicsPart, shotsPart, strokesPart].map(
+      (part) => Object.keys(part(empty)),
+    );
+    const names = parts.flat();
+    expect(new Set(names).size).toBe(names.length);
+    const merged = Object.keys(createEngineContext());
+    expect(merged).toEqual([...names, "step", "stepBall", "snapshot"]);
+  });
+
   it("merges every part into one context, so parts reach each other at call time", () => {
     const ctx = createEngineContext();
     for (const name of API_ORDER) expect(ctx).toHaveProperty(name);
