@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineContext, EngineState, Snapshot } from "../../src/engine/types.js";
 import { createEngineContext } from "../../src/engine.js";
-import { idle, keys, runMatch, STEP, serveOnly } from "../support/runner.js";
+import { idle, keys, runMatch, STEP, scriptedPoints, serveOnly } from "../support/runner.js";
 
 const dt = STEP;
 
@@ -174,6 +174,31 @@ describe("the ball in each phase", () => {
     expect(snap.b).toBeNull();
     expect(snap.sp).toBeNull();
     expect(snap.sb).toBe(0);
+  });
+});
+
+describe("the finished match", () => {
+  it("shows the end with the last point's result and no serve fields", () => {
+    const { ctx, state } = fresh();
+    const run = runMatch({
+      engine: ctx,
+      state,
+      inputs: [scriptedPoints(ctx, Array(11).fill(0))],
+      maxSeconds: 300,
+    });
+    expect(run.finished).toBe(true);
+    state.players[state.server].serveAimBlocked = true;
+    const snap = ctx.snapshot(state);
+    expect(snap).toMatchObject({ ph: 3, pw: 0, sc: [11, 0], sp: null, sb: 0 });
+    expect(snap.ev.at(-1)).toMatchObject({ c: "over", s: 0 });
+    expect(snap.ev.at(-2)).toMatchObject({ c: "point", s: 0 });
+    // The last point was side 1's serve time-out (he served the 11th point):
+    // the ball stays where that point left it, in his hand.
+    expect(state.server).toBe(1);
+    expect(snap.pr).toBe("serve-timeout");
+    const { pos } = state.ball;
+    expect(snap.bh).toEqual([pos.x, pos.y, pos.z]);
+    expect(snap.b).toBeNull();
   });
 });
 
