@@ -188,3 +188,23 @@ describe("dashed circles", () => {
     expect(rec.paints).toEqual([]);
   });
 });
+
+describe("the renderer namespace", () => {
+  it("lists its members in order and is published as a global", () => {
+    expect(Object.keys(TTG)).toEqual([
+      ...["v3", "vadd", "vsub", "vscale", "vlen", "vnorm", "vdot", "vcross", "clamp", "lerp"],
+      ...["Camera", "limb", "box", "poly", "line", "drawScene", "drawBall", "drawTable", "drawNet"],
+      ...["drawFloor", "drawFloorBg", "drawCrowd", "crowdLayout", "seatedPose", "drawPerson"],
+      ...["benchLayout", "drawBenches", "drawPlayerShadows", "drawEffects", "drawTrail"],
+      ...["drawServePath", "drawHitRangeRing", "drawHitRangeSphere", "drawHitBox", "shade"],
+      ...["clearCrowdCache", "setCrowdColors"],
+    ]);
+    expect((globalThis as { TTG?: unknown }).TTG).toBe(TTG);
+  });
+
+  it("draws everything directly where no off-screen surfaces exist", () => {
+    const rec = draw(rallyView());
+    expect(rec.images()).toEqual([]);
+    expect(rec.paints.some((p) => p.fillStyle === "rgba(240,110,92,0.95)")).toBe(true);
+  });
+});
