@@ -130,3 +130,84 @@ describe("the renderer in Chromium", () => {
     expect(near(out.probes[0]!.rgba, "#1e6fd9")).toBe(true);
   });
 });
+
+describe("a scene from a running match", () => {
+  it("draws the served ball in flight over the table and the hall around it", async () => {
+    const { page, errors } = await session.newPage({
+      viewport: { width: 1280, height: 720 },
+      deviceScaleFactor: 1,
+    });
+    await page.goto(`${session.server.url}/index.html`);
+    await page.addScriptTag({ type: "module", url: "/js/engine.js" });
+    await page.addScriptTag({ type: "module", url: "/js/render.js" });
+    await page.waitForFunction(() => "TT" in globalThis && "TTG" in globalThis);
+    const out = await page.evaluate(
+      (cam0) => {
+        const g = globalThis as unknown as {
+          TT: typeof import("../../src/engine.js").TT;
+          TTG: typeof import("../../src/render.js").TTG;
+        };
+        const { TT, TTG } = g;
+        const state = TT.createEngine();
+        // Side 0 serves with a push, then the ball flies toward side 1.
+        TT.setInput(state, 0, { pu: 1 });
+        let steps = 0;
+        while (steps < 600 && !(state.phase === "play" && state.ball.pos.z > 0.2)) {
+          TT.step(state, 1 / 120);
+          if (steps === 2) TT.setInput(state, 0, {});
+          steps++;
+        }
+        const b = state.ball;
+        const view = {
+          side: 0,
+          players: state.players.map((p) => ({ ...p, sb: p.swingBack })),
+          ball: !b.inHand && b.vis ? { pos: b.pos, vel: b.vel, spin: b.spin, vis: true } : null,
+          ballInHand: b.inHand && b.vis ? b.pos : null,
+          time: state.t,
+          phase: state.phase,
+          score: state.score,
+          server: state.server,
+          pointReason: state.pointReason,
+          fx: [],
+          fan: { cheer: [0, 0], shake: [0, 0] },
+          servePath: null,
+          trailStyle: null,
+          trailHidden: false,
+          low: false,
+          showHitRanges: false,
+          density: 0.5,
+          noCrowd: true,
+          trail: [],
+        };
+        const canvas = document.createElement("canvas");
+        canvas.width = 1280;
+        canvas.height = 720;
+        document.body.appendChild(canvas);
+        const ctx = canvas.getContext("2d")!;
+        const cam = new TTG.Camera();
+        cam.set(cam0.eye, cam0.look, cam0.cx, cam0.cy, cam0.f);
+        TTG.drawScene(ctx, { ...view, cam } as never, 1280, 720);
+        const read = (x: number, y: number) =>
+          Array.from(ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data);
+        const ballAt = view.ball ? cam.project(view.ball.pos) : null;
+        const tableAt = cam.project({ x: -0.5, y: 0.76, z: -0.9 })!;
+        return {
+          phase: state.phase,
+          ballZ: b.pos.z,
+          ball: ballAt ? read(ballAt.x, ballAt.y) : null,
+          table: read(tableAt.x, tableAt.y),
+          top: read(640, 3),
+        };
+      },
+      side0Camera(1280, 720),
+    );
+    await page.close();
+    expect(errors).toEqual([]);
+    expect(out.phase).toBe("play");
+    expect(out.ballZ).toBeGreaterThan(0.2);
+    // The ball's centre is light grey to white, the table blue, the hall's top dark blue.
+    expect(Math.min(...out.ball!.slice(0, 3))).toBeGreaterThan(150);
+    expect(near(out.table, "#1e6fd9")).toBe(true);
+    expect(near(out.top, "#141b2b", 4)).toBe(true);
+  });
+});
