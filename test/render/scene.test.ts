@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   Camera,
+  drawFloorBg,
   drawHitRangeRing,
   drawHitRangeSphere,
   drawScene,
@@ -10,7 +11,7 @@ import {
   viewHitBox,
 } from "../../src/render.js";
 import type { ViewModel, ViewPlayer } from "../../src/view-types.js";
-import { type Paint, RecordingContext } from "../support/recording-context.js";
+import { type Gradient, type Paint, RecordingContext } from "../support/recording-context.js";
 import { rallyView, side0Camera, viewPlayer } from "../support/view-fixture.js";
 
 function camera(vw = 1280, vh = 720): Camera {
@@ -206,5 +207,46 @@ describe("the renderer namespace", () => {
     const rec = draw(rallyView());
     expect(rec.images()).toEqual([]);
     expect(rec.paints.some((p) => p.fillStyle === "rgba(240,110,92,0.95)")).toBe(true);
+  });
+});
+
+describe("the hall floor", () => {
+  it("fills the viewport's background and shades the wood from the -z end to the +z end", () => {
+    const cam = camera(640, 720);
+    cam.cx += 640;
+    const rec = new RecordingContext();
+    drawFloorBg(rec.ctx, cam, 640, 720);
+    const [bg, floor] = rec.paints;
+    expect(bg!.op).toBe("fillRect");
+    expect(bg!.args).toEqual([640, 0, 640, 720]);
+    expect((bg!.fillStyle as Gradient).stops).toEqual([
+      [0, "#141b2b"],
+      [0.45, "#1b2437"],
+      [1, "#0d1220"],
+    ]);
+    const wood = floor!.fillStyle as Gradient;
+    expect(wood.args).toEqual([
+      0,
+      cam.project(v3(-3.4, 0, -4.6))!.y,
+      0,
+      cam.project(v3(3.4, 0, 4.6))!.y,
+    ]);
+    expect(wood.stops).toEqual([
+      [0, "#7c4a21"],
+      [1, "#a06a33"],
+    ]);
+    // 7 + 9 grid lines, then four barrier panels.
+    const grid = rec.strokes().filter((s) => s.strokeStyle === "rgba(60,30,10,0.25)");
+    expect(grid.length).toBe(16);
+    const panels = rec.fills().filter((s) => s.fillStyle === "rgba(20,42,74,0.9)");
+    expect(panels.length).toBe(4);
+  });
+
+  it("paints only the background when a floor corner cannot be projected", () => {
+    const cam = new Camera();
+    cam.set(v3(0, 1, 0), v3(0, 1, 1), 640, 360, 1152);
+    const rec = new RecordingContext();
+    drawFloorBg(rec.ctx, cam, 1280, 720);
+    expect(rec.paints.map((p) => p.op)).toEqual(["fillRect"]);
   });
 });
