@@ -261,6 +261,59 @@ export interface ShotOptions {
 }
 
 // ---------------------------------------------------------------------------
+// Snapshots (names as they travel)
+
+/** One player's entry of a snapshot. */
+export interface SnapshotPlayer {
+  x: number;
+  z: number;
+  vx: number;
+  vz: number;
+  lean: number;
+  /** While a swing is active: its type, time and duration; otherwise [0, 0, 0]. */
+  st: [number, number, number];
+  /** Paddle centre. */
+  pc: [number, number, number];
+  /** Paddle face normal. */
+  pn: [number, number, number];
+  /** Paddle velocity. */
+  pv: [number, number, number];
+  /** Follow-through amount (`swingBack`), not the serve aim flag. */
+  sb: number;
+  /** Crouch amount. */
+  cq: number;
+  /** Running, 0 or 1. */
+  rn: number;
+}
+
+/** The compact summary of a match for the wire and for replay frames. */
+export interface Snapshot {
+  /** Engine clock in whole milliseconds. */
+  t: number;
+  /** Phase number (`PHASE_ID`). */
+  ph: number;
+  /** Time in the phase, seconds. */
+  pt: number;
+  pw: number;
+  pr: PointReason;
+  sc: [number, number];
+  sv: number;
+  sn: number;
+  rc: number;
+  p: [SnapshotPlayer, SnapshotPlayer];
+  /** The flying ball: position, velocity, spin; null while held or hidden. */
+  b: number[] | null;
+  /** The held ball's position; null when not held. */
+  bh: number[] | null;
+  /** The server's plan (velocity, spin) while he holds the ball; otherwise null. */
+  sp: number[] | null;
+  /** 1 while the holding server's aim has no legal serve; otherwise 0. */
+  sb: number;
+  /** The newest six events, oldest first: the engine's own records. */
+  ev: EngineEvent[];
+}
+
+// ---------------------------------------------------------------------------
 // The shared context: every constant and operation the parts publish.
 
 export interface EngineContext {
@@ -361,6 +414,18 @@ export interface EngineContext {
   clearsNet(p0: Vec3, vel: Vec3): boolean;
 
   // strokes
+  startServeStroke(state: EngineState, side: number, type: number): void;
+  applyServeHit(state: EngineState, side: number): void;
+  startRallyStroke(state: EngineState, side: number, type: number): void;
+  updateStroke(state: EngineState, side: number, dt: number): void;
+  applyPaddleHit(state: EngineState, side: number): void;
+  /** The box in which a rally swing of this player strikes, grown by training. */
+  makeHitBox(player: Player): HitBox;
+  /** Puts an idle paddle at its rest pose. */
+  restPaddle(player: Player): void;
 
   // assembly
+  step(state: EngineState, dt: number): void;
+  stepBall(state: EngineState, dt: number): void;
+  snapshot(state: EngineState): Snapshot;
 }
