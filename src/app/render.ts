@@ -54,7 +54,8 @@ interface EngineLike {
 }
 
 /** A snapshot as it arrives: every field may be missing or damaged. */
-type SnapLike = Record<string, unknown>;
+type SnapLike = object;
+type SnapFields = Record<string, unknown>;
 
 interface PreviewPlan {
   vel: Vec3;
@@ -99,7 +100,7 @@ interface AppLike {
   matchTeams?: ({ color?: string } | null | undefined)[] | null;
   side?: number;
   serveAim?: { x: number; z: number } | null;
-  snapB?: SnapLike | null;
+  snapB?: SnapFields | null;
   _serveLocalKey?: string;
   _serveLocalT?: number;
   _serveLocalPlan?: PreviewPlan | null;
@@ -277,7 +278,7 @@ function strokeOf(pr: Record<string, unknown>): ViewPlayer["stroke"] {
 }
 
 function snapBallFields(
-  snap: SnapLike,
+  snap: SnapFields,
   offset: Vec3 | null | undefined,
 ): Pick<ViewModel, "ball" | "ballInHand"> {
   const b = list(snap.b);
@@ -298,7 +299,7 @@ function snapBallFields(
 }
 
 function snapMatchFields(
-  snap: SnapLike,
+  snap: SnapFields,
 ): Pick<ViewModel, "time" | "phase" | "score" | "server" | "pointReason"> {
   return {
     time: safeNum(snap.t, 0) / 1000,

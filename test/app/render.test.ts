@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import * as V from "../../src/app/render.js";
+import { TT } from "../../src/engine.js";
 import * as R from "../../src/render.js";
 import type { ViewModel } from "../../src/view-types.js";
 import { recordingContext } from "../record-ctx.js";
@@ -219,6 +220,71 @@ describe("views of the running engine", () => {
     expect(again.fx).toBe(fx);
     expect(again.density).toBe(0.5);
     expect(again.noCrowd).toBe(false);
+  });
+});
+
+describe("views of a real match", () => {
+  /** A fresh match in which side 0 moves right, serves and the ball is on its way. */
+  function servedMatch() {
+    const e = TT.createEngine();
+    const idle = { l: 0, r: 0, f: 0, b: 0, pu: 0, sm: 0, crouch: 0, run: 0 };
+    const snaps: ReturnType<typeof TT.snapshot>[] = [];
+    for (let i = 0; i < 80; i++) {
+      TT.setInput(e, 0, { ...idle, r: i < 30 ? 1 : 0, pu: i >= 30 && i < 32 ? 1 : 0 });
+      TT.setInput(e, 1, { ...idle, l: 1 });
+      TT.step(e, 1 / 120);
+      if (i >= 76) snaps.push(TT.snapshot(e));
+    }
+    return { e, snaps };
+  }
+
+  it("builds the same picture from the engine and from its snapshot", () => {
+    setKvl({}, { TT });
+    const { e, snaps } = servedMatch();
+    expect(e.phase).toBe("play");
+    const live = V.viewModelFromEngine(e as never, 0);
+    const snap = V.viewModelFromSnap(snaps[snaps.length - 1]!, 0);
+    expect(live.ball!.pos).toBe(e.ball.pos);
+    expect(snap.ball!.pos).toEqual(live.ball!.pos);
+    expect(snap.ball!.vel).toEqual(live.ball!.vel);
+    expect(snap.time).toBeCloseTo(live.time, 3);
+    expect([snap.phase, snap.server]).toEqual([live.phase, live.server]);
+    expect(snap.score).toEqual(live.score);
+    for (const side of [0, 1]) {
+      const a = live.players[side]!;
+      const b = snap.players[side]!;
+      expect([b.x, b.z, b.vx, b.vz, b.lean, b.facing]).toEqual([
+        a.x,
+        a.z,
+        a.vx,
+        a.vz,
+        a.lean,
+        a.facing,
+      ]);
+      expect(b.paddle).toEqual({ p: a.paddle.p, n: a.paddle.n, v: a.paddle.v });
+      expect([b.sb, b.crouch, b.run]).toEqual([a.sb, a.crouch, a.run]);
+      expect(b.stroke.active).toBe(a.stroke.active);
+    }
+    expect(live.players[0]!.x).toBeGreaterThan(0);
+  });
+
+  it("blends two consecutive snapshots from the older one at 0 to the newer one at 1", () => {
+    setKvl({}, { TT });
+    const { snaps } = servedMatch();
+    const [older, newer] = [snaps[0]!, snaps[1]!];
+    const at = (alpha: number) => V.viewModelFromSnapInterp(older, newer, alpha, 1).players;
+    const oldView = V.viewModelFromSnap(older, 1).players;
+    const newView = V.viewModelFromSnap(newer, 1).players;
+    for (const side of [0, 1]) {
+      expect(at(0)[side]!.x).toBeCloseTo(oldView[side]!.x, 12);
+      expect(at(1)[side]!.x).toBeCloseTo(newView[side]!.x, 12);
+      const mid = oldView[side]!.x + (newView[side]!.x - oldView[side]!.x) * 0.4;
+      expect(at(0.4)[side]!.x).toBeCloseTo(mid, 12);
+    }
+    // The flying ball is the newer snapshot's at every alpha.
+    expect(V.viewModelFromSnapInterp(older, newer, 0, 1).ball!.pos).toEqual(
+      V.viewModelFromSnap(newer, 1).ball!.pos,
+    );
   });
 });
 
