@@ -598,7 +598,7 @@ function notePreviewSource(source: unknown, clock: number): void {
 
 /** A drag-free arc toward the middle of the receiver's half; used only for drawing. */
 function defaultServePlanAt(H: Vec3, facing: number): PreviewPlan | null {
-  const T = v3(0, rule("TABLE_HEIGHT", 0.76) + 0.02, 1.0 * facing);
+  const T = v3(0, aimPlaneY(), 1.0 * facing);
   const v = DEFAULT_SERVE_SPEED;
   const g = rule("GRAVITY", 9.81);
   const dx = T.x - H.x;
@@ -624,8 +624,8 @@ function defaultServePlan(engine: EngineLike, server: number): PreviewPlan | nul
  * the serve would go out, drop into the net and down, or not land in time.
  */
 function sampleServePath(H: Vec3, plan: PreviewPlan, server: number): Vec3[] | null {
-  const step = kvl().TT?.physicsStep;
-  if (typeof step !== "function") return null;
+  const api = kvl().TT;
+  if (typeof api?.physicsStep !== "function") return null;
   const ball: PhysicsBall = {
     pos: v3(H.x, H.y, H.z),
     vel: v3(plan.vel.x, plan.vel.y, plan.vel.z),
@@ -642,7 +642,7 @@ function sampleServePath(H: Vec3, plan: PreviewPlan, server: number): Vec3[] | n
     // The rest of the step is integrated whatever happened.
   };
   for (let i = 0; i < PREVIEW_STEPS && !outcome; i++) {
-    step(ball, PREVIEW_DT, watch);
+    api.physicsStep(ball, PREVIEW_DT, watch);
     pts.push(v3(ball.pos.x, ball.pos.y, ball.pos.z));
   }
   return outcome === "landed" ? pts : null;

@@ -819,6 +819,23 @@ describe("the frames", () => {
     expect(drawn[1]!.view.cam!.eye.x).toBeCloseTo(-0.38, 12);
   });
 
+  it.each([0, 1])("moves player %i to the right on screen when he moves to +x", (side) => {
+    const { e, drawn } = frameKvl(800, 600, "local");
+    // Where the frame puts a player's chest: the left half is mirrored across its width.
+    const screenX = (x: number) => {
+      e.players[side]!.x = x;
+      drawn.length = 0;
+      V.renderLocal();
+      const view = drawn[side]!.view;
+      const q = view.cam!.project(R.v3(x, 1, e.players[side]!.z as number))!;
+      return side === 0 ? 400 - q.x : q.x;
+    };
+    const a = screenX(-0.3);
+    const b = screenX(0.3);
+    expect(b).toBeGreaterThan(a);
+    expect(side === 0 ? b : b - 400).toBeLessThan(400);
+  });
+
   it("draws nothing without an engine", () => {
     const { K, calls, drawn } = frameKvl(800, 600, "local");
     K.app.engine = null;
