@@ -981,7 +981,7 @@ export function drawPlayerShadows(
   cam: Camera,
   players: readonly { x: number; z: number }[] | null | undefined,
 ): void {
-  if (!players) return;
+  if (!Array.isArray(players)) return;
   const canvas = (ctx as { canvas?: { height?: unknown } }).canvas;
   let bottom = 720;
   if (canvas && typeof canvas.height === "number" && canvas.height > 0) {
@@ -1037,7 +1037,7 @@ export function drawEffects(
   low?: boolean,
   trailStyle?: string | null,
 ): void {
-  if (!fx) return;
+  if (!Array.isArray(fx)) return;
   const y = TABLE_H + 0.006;
   for (const e of fx) {
     const age = time - e.t0;
@@ -1114,7 +1114,7 @@ export function drawTrail(
   trailStyle?: string | null,
   low?: boolean,
 ): void {
-  if (!trail || trail.length < 2) return;
+  if (!Array.isArray(trail) || trail.length < 2) return;
   const cosmetic = own(TRAIL_COLORS, trailStyle);
   const prefix = cosmetic ?? TRAIL_DEFAULT;
   ctx.lineCap = "round";
@@ -1185,7 +1185,7 @@ export function drawServePath(
   cam: Camera,
   pts: readonly Vec3[] | null | undefined,
 ): void {
-  if (!pts || pts.length < 2) return;
+  if (!Array.isArray(pts) || pts.length < 2) return;
   const n = pts.length;
   const segs = n - 1;
   const proj = pts.map((p) => cam.project(p));
@@ -1571,7 +1571,7 @@ export function drawScene(ctx: Ctx2D, view: ViewModel, vw: number, vh: number): 
   if (!cam) return;
   const time = view.time;
   const side = view.side;
-  const players = view.players ?? [];
+  const players = Array.isArray(view.players) ? view.players : [];
   const drawCharacter = TTG.drawCharacter;
 
   drawFloor(

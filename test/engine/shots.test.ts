@@ -14,6 +14,7 @@ import type {
   ServePlan,
   Vec3,
 } from "../../src/engine/types.js";
+import { createEngineContext } from "../../src/engine.js";
 
 const NET_TOP = 0.9125;
 const SUBSTEP = 1 / 240;
@@ -442,6 +443,55 @@ describe("serve caches", () => {
   });
 });
 
+describe("served in a match", () => {
+  /** Steps the match until the serve has bounced on the receiver's half, or the point ends. */
+  function playServe(ctx: EngineContext, st: EngineState): boolean {
+    for (let i = 0; i < 240; i++) {
+      ctx.step(st, 1 / 120);
+      if (st.serveStage === "rally") return true;
+      if (st.phase === "point") return false;
+    }
+    return false;
+  }
+
+  it.each([
+    ["pu", 0.18, -1.65, 0],
+    ["sm", 0.18, -1.65, 0],
+    ["pu", -0.6, -2.1, 0],
+    ["sm", 0.7, -1.3, 0],
+    ["pu", 0.3, -1.5, 1],
+    ["sm", -0.3, -1.9, 1],
+  ])(
+    "the default serve of the %s key from (%f, %f), crouch %i, is good",
+    (key, padX, z, crouch) => {
+      const ctx = createEngineContext();
+      const st = ctx.createEngine();
+      Object.assign(st.players[0], { padX, x: padX - 0.18, z });
+      ctx.setInput(st, 0, { crouch });
+      ctx.step(st, 1 / 120);
+      ctx.setInput(st, 0, { [key]: 1, crouch });
+      expect(playServe(ctx, st)).toBe(true);
+      expect(st.ball.netTouched).toBe(false);
+    },
+  );
+
+  it.each([
+    [-0.5, 0.3],
+    [0, 0.7],
+    [0.5, 1.1],
+  ])("an aimed serve at (%f, %f) lands where it was planned", (tx, tz) => {
+    const ctx = createEngineContext();
+    const st = ctx.createEngine();
+    ctx.step(st, 1 / 120);
+    expect(ctx.setServeAim(st, 0, tx, tz)).toBe(true);
+    const land = st.players[0].servePlan!.land!;
+    ctx.setInput(st, 0, { pu: 1 });
+    expect(playServe(ctx, st)).toBe(true);
+    // The step that saw the landing may run one more sub-step after it.
+    expect(Math.hypot(st.ball.pos.x - land.x, st.ball.pos.z - land.z)).toBeLessThan(0.03);
+  });
+});
+
 describe("returns", () => {
   interface Case {
     name: string;
@@ -551,6 +601,42 @@ describe("returns", () => {
       e: 0.2,
       factor: defensive,
       band: () => [NET_TOP + 0.55, NET_TOP + 1.3],
+    },
+    {
+      name: "wide push",
+      type: 1,
+      pos: v3(-0.55, 0.9, -1.55),
+      vel: v3(0.8, -1.5, -6),
+      hitType: 1,
+      spin: -34,
+      vp: 2.8,
+      e: 0.2,
+      factor: () => 1.05,
+      band: pushBand,
+    },
+    {
+      name: "wide smash",
+      type: 2,
+      pos: v3(0.5, 1.3, -1.5),
+      vel: v3(-1, -1, -8),
+      hitType: 1,
+      spin: 120,
+      vp: 10.4,
+      e: 0.85,
+      factor: () => 1.1,
+      band: () => [NET_TOP + 0.006, NET_TOP + 0.08],
+    },
+    {
+      name: "deep low flat shot",
+      type: 3,
+      pos: v3(0.3, 1.15, -1.7),
+      vel: v3(0, -1, -6),
+      hitType: 1,
+      spin: 50,
+      vp: 7.5,
+      e: 0.5,
+      factor: () => 1.0,
+      band: () => [NET_TOP + 0.008, NET_TOP + 0.05],
     },
   ];
 

@@ -130,6 +130,19 @@ describe("primitives", () => {
     expect(rec.strokes().every((s) => s.strokeStyle === "rgba(15,20,30,0.55)")).toBe(true);
   });
 
+  it.each([
+    [0.02, 1],
+    [0.0201, 2],
+  ])("with the eye direction at %d along +x, a box shows %d faces", (dx, faces) => {
+    // |(dx, sqrt(1 - 0.0004), 0)| is exactly 1 for dx = 0.02, so the dot is exactly 0.02.
+    const cam = new Camera();
+    cam.set(v3(dx, Math.sqrt(1 - 0.0004), 0), v3(0, 0, 0), 0, 0, 500);
+    const rec = new RecordingContext();
+    const basis = { f: v3(0, 0, 1), u: v3(0, 1, 0), s: v3(1, 0, 0) };
+    box(rec.ctx, cam, v3(0, 0, 0), 0.1, 0.1, 0.1, basis, "#808080");
+    expect(rec.fills().length).toBe(faces);
+  });
+
   it("sorts box faces farthest first by the depth of their first corner", () => {
     // Looking from -x toward +x, from above: the -s face (first corner 1) and
     // the +u face are shown; -s starts at (+f,+u,-s), +u at corner 0 (+s side),

@@ -264,6 +264,11 @@ describe("crowd colours", () => {
     expect(FAN_COL).toEqual(["rgba(208,50,30,0.95)", "hsl(10,50%,50%)"]);
   });
 
+  it("keeps the previous colour for an entry that is not text", () => {
+    setCrowdColors(["#2563eb", 42]);
+    expect(FAN_COL).toEqual(["rgba(37,99,235,0.95)", INITIAL_COLS[1]]);
+  });
+
   it.each([[["#d0321e"]], [[]], ["#d0321e"], [null]])("changes nothing for %j", (cols) => {
     crowdCaches.set(0, {} as never);
     setCrowdColors(cols);
