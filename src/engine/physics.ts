@@ -1,0 +1,188 @@
+// The ball's flight under gravity, air drag and the Magnus effect, with its
+// contacts on the table, the net and the floor, and the rules that turn the
+// match ball's contacts into serve stages, the right to strike and points.
+//
+// Every simulation in the engine runs through `physicsStep`: the serve and
+// return solvers plan with the same integration the match then plays.
+import type {
+  BallMotion,
+  ContactCallback,
+  ContactEvent,
+  EngineContext,
+  EngineState,
+  Vec3,
+} from "./types.js";
+
+// One record per contact type: the callback only reads it.
+const BOUNCE: ContactEvent = Object.freeze({ type: "bounce" });
+const NET: ContactEvent = Object.freeze({ type: "net" });
+const NET_CLIP: ContactEvent = Object.freeze({ type: "netclip" });
+const FLOOR: ContactEvent = Object.freeze({ type: "floor" });
+
+/** Below this speed air drag is left out. */
+const DRAG_MIN_SPEED = 0.05;
+/** A crossing this close under the net's top grazes the tape and passes on. */
+const NET_CLIP_BAND = 0.008;
+/** A ball stopped by the net is put back this far on the side it came from. */
+const NET_BACK_OFF = 0.012;
+/** The ball's bottom counts as on the floor this close above it. */
+const FLOOR_EPS = 0.004;
+
+function copyVec(v: Vec3): Vec3 {
+  return { x: v.x, y: v.y, z: v.z };
+}
+
+export function physicsPart(ctx: EngineContext) {
+  /**
+   * Integrates the ball for dt seconds in sub-steps of at most SUBSTEP
+   * (semi-implicit Euler), testing table, net and floor in that order after
+   * each move. The callback hears every contact; when it returns true the
+   * integration stops at once. The ball's vectors are replaced, never
+   * changed, so a caller's launch vectors stay as they were.
+   */
+  function physicsStep(ball: BallMotion, dt: number, callback?: ContactCallback): void {
+    if (!(dt > 0) || !Number.isFinite(dt)) return;
+    const R = ctx.RULES;
+    const h0 = ctx.SUBSTEP;
+    const rad = R.BALL_RADIUS;
+    const halfW = R.TABLE_WIDTH / 2;
+    const halfL = R.TABLE_LENGTH / 2;
+    const netHalf = R.NET_WIDTH / 2 + rad;
+    const netTop = R.TABLE_HEIGHT + R.NET_HEIGHT;
+    const kMag = ctx.K_MAG;
+    const kDrag = ctx.K_DRAG;
+    // The count is fixed up front so that rounding of the remaining time
+    // never adds a sliver of a sub-step: 0.01 s is 1/240 + 1/240 + 1/600.
+    const n = Math.max(1, Math.ceil(dt / h0 - 1e-9));
+    const report = (ev: ContactEvent): boolean => callback?.(ev) === true;
+
+    for (let i = 0; i < n; i++) {
+      const h = i < n - 1 ? h0 : dt - (n - 1) * h0;
+      let { x: px, y: py, z: pz } = ball.pos;
+      let { x: vx, y: vy, z: vz } = ball.vel;
+      let { x: sx, y: sy, z: sz } = ball.spin;
+
+      // Gravity and the Magnus force spin × velocity, then drag above a crawl.
+      let ax = kMag * (sy * vz - sz * vy);
+      let ay = -R.GRAVITY + kMag * (sz * vx - sx * vz);
+      let az = kMag * (sx * vy - sy * vx);
+      const speed = Math.sqrt(vx * vx + vy * vy + vz * vz);
+      if (speed > DRAG_MIN_SPEED) {
+        ax -= kDrag * speed * vx;
+        ay -= kDrag * speed * vy;
+        az -= kDrag * speed * vz;
+      }
+      const zBefore = pz;
+      vx += ax * h;
+      vy += ay * h;
+      vz += az * h;
+      px += vx * h;
+      py += vy * h;
+      pz += vz * h;
+
+      // Table: any ball below the top inside the rectangle and moving down
+      // bounces; a centre outside the rectangle misses the table.
+      let bounced = false;
+      if (py - rad <= R.TABLE_HEIGHT && vy < 0 && Math.abs(px) <= halfW && Math.abs(pz) <= halfL) {
+        py = R.TABLE_HEIGHT + rad;
+        vy = -vy * ctx.E_TABLE;
+        vx *= ctx.TABLE_FRICTION;
+        vz *= ctx.TABLE_FRICTION;
+        // Topspin kicks the ball on, backspin checks it.
+        vz += sx * ctx.SPIN_BOUNCE;
+        sx *= 0.78;
+        sy *= 0.9;
+        sz *= 0.9;
+        bounced = true;
+      }
+      ball.pos = { x: px, y: py, z: pz };
+      ball.vel = { x: vx, y: vy, z: vz };
+      ball.spin = { x: sx, y: sy, z: sz };
+      if (bounced && report(BOUNCE)) return;
+
+      // Net: a crossing of its plane below its top and within its width; the
+      // net has no lower edge.
+      const crossed = zBefore !== 0 && (pz === 0 || pz > 0 !== zBefore > 0);
+      if (crossed && Math.abs(px) <= netHalf && py - rad < netTop) {
+        if (py > netTop - NET_CLIP_BAND) {
+          if (report(NET_CLIP)) return;
+        } else {
+          ball.pos = { x: px, y: py, z: NET_BACK_OFF * Math.sign(zBefore) };
+          ball.vel = { x: vx * 0.7, y: vy * 0.5, z: -0.22 * vz };
+          ball.spin = { x: sx * 0.5, y: sy, z: sz };
+          if (report(NET)) return;
+        }
+      }
+
+      // Floor: no friction, so a ball lying on it reports in every sub-step.
+      const p = ball.pos;
+      const v = ball.vel;
+      if (p.y - rad <= FLOOR_EPS && v.y < 0) {
+        ball.pos = { x: p.x, y: rad, z: p.z };
+        ball.vel = { x: v.x, y: 0, z: v.z };
+        if (report(FLOOR)) return;
+      }
+    }
+  }
+
+  /** Where the ball will be after t seconds (at least 1 ms); the ball itself is untouched. */
+  function predictBall(ball: BallMotion, t: number): Vec3 {
+    const copy: BallMotion = {
+      pos: copyVec(ball.pos),
+      vel: copyVec(ball.vel),
+      spin: copyVec(ball.spin),
+    };
+    ctx.physicsStep(copy, Math.max(0.001, t));
+    return copy.pos;
+  }
+
+  /** A table bounce of the match ball during play. */
+  function onBallBounce(state: EngineState): void {
+    const ball = state.ball;
+    const side = ball.pos.z > 0 ? 1 : 0;
+    const server = state.server;
+    const receiver = 1 - server;
+
+    // A second bounce on the same half: after a hit that is the striker's own.
+    if (ball.lastBounce === side) {
+      ctx.endPoint(state, 1 - side, ball.netBlocked ? "no-cross" : "double");
+      return;
+    }
+    const serving = state.serveStage === "waitOwn" || state.serveStage === "waitOpp";
+    // A served ball that touched the net and lands on the receiver's half is
+    // a let, whether or not it bounced on the server's half first.
+    if (serving && ball.netTouched && side === receiver) {
+      ball.lastBounce = side;
+      ctx.endPoint(state, -1, "let");
+      return;
+    }
+    ball.lastBounce = side;
+    if (state.serveStage === "waitOwn") {
+      if (side !== server) {
+        ctx.endPoint(state, receiver, "serve-fault");
+        return;
+      }
+      // The server has struck once and may not strike again.
+      state.serveStage = "waitOpp";
+      state.mayHit = [false, false];
+      ctx.pushEvent(state, "bounce", side);
+      return;
+    }
+    if (state.serveStage === "waitOpp") state.serveStage = "rally";
+    // Only the side whose half the ball bounced on may strike it now.
+    state.mayHit = [side === 0, side === 1];
+    ctx.pushEvent(state, "bounce", side);
+  }
+
+  /** The match ball reached the floor during play. */
+  function onBallFloor(state: EngineState): void {
+    const ball = state.ball;
+    // The ball always has a striker in flight; should it not, the server is.
+    const striker = ball.hitBy === 0 || ball.hitBy === 1 ? ball.hitBy : state.server;
+    if (ball.netBlocked) ctx.endPoint(state, 1 - striker, "no-cross");
+    else if (ball.lastBounce === 1 - striker) ctx.endPoint(state, striker, "opp-miss");
+    else ctx.endPoint(state, 1 - striker, "out");
+  }
+
+  return { physicsStep, predictBall, onBallBounce, onBallFloor };
+}

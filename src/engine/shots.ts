@@ -1,0 +1,666 @@
+// Serve and return solving. Nothing here is a formula for a flight: every
+// candidate launch is flown with the match's own ball physics, so the plan the
+// solver picks is the flight the match then plays. The serve searches keep two
+// caches shared by every match of one engine, because pointer aiming asks for a
+// plan on every pointer move.
+import type {
+  ContactEvent,
+  EngineContext,
+  EngineState,
+  ServePlan,
+  ServeSolveState,
+  ShotOptions,
+  ShotResult,
+  Vec3,
+} from "./types.js";
+
+/** Top of the net above the floor. */
+const NET_TOP = 0.9125;
+/** Height of the ball's centre when it rests on the table. */
+const TABLE_BALL_Y = 0.78;
+/** Landings nearer the net plane than this are checked for a net contact in the same sub-step. */
+const NET_FOOT = 0.1;
+/** A serve that has not landed on the receiver's half by then is not a serve. */
+const SERVE_FLIGHT_MAX = 1.8;
+/** A return is judged over at most this much flight. */
+const RALLY_FLIGHT_MAX = 2.0;
+/** An aimed serve that lands this close to its target is good enough. */
+const SERVE_AIM_TOL = 0.12;
+/** Aimed targets keep this far inside the receiver's half. */
+const AIM_MAX_X = 0.6625;
+const AIM_MIN_Z = 0.1;
+const AIM_MAX_Z = 1.23;
+/** Limits of the two serve caches. */
+const AIMED_CACHE_MAX = 2500;
+const DEFAULT_CACHE_MAX = 400;
+
+function range(from: number, to: number, step: number): number[] {
+  const out: number[] = [];
+  for (let v = from; step > 0 ? v <= to : v >= to; v += step) out.push(v);
+  return out;
+}
+
+/** Candidate launches of a serve, in the order they are tried. */
+interface ServeLists {
+  speeds: readonly number[];
+  elevations: readonly number[];
+  spins: readonly number[];
+  /** +1: spin.x = facing × s (topspin); −1: spin.x = −facing × s (backspin). */
+  spinSign: number;
+}
+
+const NORMAL_SERVE: ServeLists = Object.freeze({
+  speeds: Object.freeze([4.6, 4.4, 4.8, 4.2, 5.0, 5.2, 5.4, 5.6]),
+  elevations: Object.freeze(range(-6, -28, -2)),
+  spins: Object.freeze([15, 25, 35, 45, 55, 65, 75, 85]),
+  spinSign: -1,
+});
+
+const FAST_SERVE: ServeLists = Object.freeze({
+  speeds: Object.freeze([5.6, 5.4, 5.8, 5.2, 6.0, 6.2, 6.4, 6.6]),
+  elevations: Object.freeze(range(-6, -32, -2)),
+  spins: Object.freeze([-50, -30, -10, 10, 30, 50, 70, 90]),
+  spinSign: 1,
+});
+
+/** The sparse first pass of the aimed search: elevations divisible by 5. */
+function aimedCoarse(lists: ServeLists): ServeLists {
+  return Object.freeze({
+    speeds: Object.freeze(lists.speeds.slice(0, 4)),
+    elevations: Object.freeze(lists.elevations.filter((e) => e % 5 === 0)),
+    spins: Object.freeze(lists.spins.slice(0, 4)),
+    spinSign: lists.spinSign,
+  });
+}
+
+/** The sparse first pass of the default search: a fast serve takes elevations divisible by 4. */
+function defaultCoarse(lists: ServeLists, fast: boolean): ServeLists {
+  const step = fast ? 4 : 5;
+  return Object.freeze({
+    speeds: Object.freeze(lists.speeds.slice(0, 4)),
+    elevations: Object.freeze(lists.elevations.filter((e) => e % step === 0)),
+    spins: Object.freeze(lists.spins.slice(0, 4)),
+    spinSign: lists.spinSign,
+  });
+}
+
+const SERVE_PASSES = Object.freeze({
+  normal: Object.freeze({
+    full: NORMAL_SERVE,
+    aimedCoarse: aimedCoarse(NORMAL_SERVE),
+    defaultCoarse: defaultCoarse(NORMAL_SERVE, false),
+    forward: Object.freeze([0.22, 0.3, 0.42, 0.55]),
+  }),
+  fast: Object.freeze({
+    full: FAST_SERVE,
+    aimedCoarse: aimedCoarse(FAST_SERVE),
+    defaultCoarse: defaultCoarse(FAST_SERVE, true),
+    forward: Object.freeze([0.25, 0.35, 0.5, 0.65]),
+  }),
+});
+
+/** Elevation lists of returns, in degrees, in the order they are tried. */
+const ELEV_LOW_FLAT: readonly number[] = Object.freeze(range(-12, 8, 2));
+const ELEV_SMASH: readonly number[] = Object.freeze([
+  -40, -36, -32, -28, -24, -22, -20, -18, -16, -14, -12, -10, -8, -6, -4, -2, 0, 2, 4,
+]);
+const ELEV_DEFENSIVE: readonly number[] = Object.freeze(range(8, 72, 4));
+const ELEV_RISING_PUSH: readonly number[] = Object.freeze(range(0, 48, 3));
+
+/** How each kind of return is shaped: where it aims, how hard and with what spin. */
+interface ShotShape {
+  /** Target distance beyond the net, m. */
+  dist: number;
+  /** Paddle speed, m/s. */
+  vp: number;
+  /** Restitution of the paddle. */
+  e: number;
+  /** spin.x as a multiple of the striker's facing. */
+  spin: number;
+  /** Speed factor when the return is not defensive. */
+  factor: number;
+}
+
+const SHOT = Object.freeze({
+  push: Object.freeze({ dist: 0.55, vp: 2.8, e: 0.2, spin: -34, factor: 1.05 }),
+  chip: Object.freeze({ dist: 0.75, vp: 2.0, e: 0.2, spin: -34, factor: 0.9 }),
+  counter: Object.freeze({ dist: 0.55, vp: 5.2, e: 0.2, spin: 55, factor: 1.05 }),
+  smash: Object.freeze({ dist: 1.18, vp: 10.4, e: 0.85, spin: 120, factor: 1.1 }),
+  lowFlat: Object.freeze({ dist: 1.2, vp: 7.5, e: 0.5, spin: 50, factor: 1.0 }),
+} satisfies Record<string, ShotShape>);
+
+/** Crossing bands above the net's top, m. */
+const SMASH_BAND = Object.freeze({ min: 0.006, max: 0.08 });
+const LOW_FLAT_BAND = Object.freeze({ min: 0.008, max: 0.05 });
+const LOB_BAND = Object.freeze({ min: 0.55, max: 1.3 });
+/** The counter against a low flat ball goes this far to the side away from the opponent. */
+const COUNTER_SHIFT = 0.55;
+/** Return targets stay this far inside the side lines. */
+const TARGET_MAX_X = 0.72;
+
+const DEG = Math.PI / 180;
+
+/** One cached aimed serve; a plan found by a search may seed blends of its neighbours. */
+interface AimedEntry {
+  plan: ServePlan | null;
+  searched: boolean;
+}
+
+function aimedKey(
+  side: number,
+  fast: boolean,
+  hx: number,
+  hz: number,
+  hy: number,
+  ix: number,
+  iz: number,
+): string {
+  return `${side},${fast ? 1 : 0},${hx},${hz},${hy},${ix},${iz}`;
+}
+
+export function shotsPart(ctx: EngineContext) {
+  // The two serve caches belong to the engine, not to a match: every match this
+  // engine runs shares them.
+  const aimedCache = new Map<string, AimedEntry>();
+  const defaultCache = new Map<string, ServePlan | null>();
+
+  function copyVec(v: Vec3): Vec3 {
+    return ctx.vec(v.x, v.y, v.z);
+  }
+
+  function launchVel(speed: number, elevDeg: number, ux: number, uz: number): Vec3 {
+    const c = Math.cos(elevDeg * DEG);
+    return ctx.vec(speed * c * ux, speed * Math.sin(elevDeg * DEG), speed * c * uz);
+  }
+
+  /**
+   * Where a serve by `side` first lands on the receiver's half, or null when the
+   * flight is not a clean serve: it must bounce once on the server's half, then
+   * on the receiver's, touching neither the net nor the floor, within 1.8 s.
+   */
+  function serveLanding(launch: Vec3, vel: Vec3, spin: Vec3, side: number): Vec3 | null {
+    const ball = { pos: copyVec(launch), vel: copyVec(vel), spin: copyVec(spin) };
+    let ownBounce = false;
+    let bad = false;
+    let land: Vec3 | null = null;
+    ctx.physicsStep(ball, SERVE_FLIGHT_MAX, (ev: ContactEvent) => {
+      if (land) {
+        // Only a landing at the foot of the net gets here: the net stopped it
+        // in its landing sub-step, so it is a net ball. Any other contact
+        // after the landing just ends the flight.
+        if (ev.type === "net") bad = true;
+        return true;
+      }
+      if (ev.type === "bounce") {
+        const half = ball.pos.z > 0 ? 1 : 0;
+        if (half === side) {
+          if (ownBounce) bad = true;
+          ownBounce = true;
+          return bad;
+        }
+        if (!ownBounce) {
+          bad = true;
+          return true;
+        }
+        land = copyVec(ball.pos);
+        // The net is tested after the table in each sub-step. A landing this
+        // close to the net may have crossed its plane in the same sub-step, so
+        // the flight runs on until the next contact shows whether the net
+        // stopped it; a landing farther away cannot have (a serve moves about
+        // 3 cm along the table per sub-step).
+        return Math.abs(land.z) > NET_FOOT;
+      }
+      // A net touch is never a planned serve, not even a let.
+      bad = true;
+      return true;
+    });
+    return bad ? null : land;
+  }
+
+  function serveFlightOk(launch: Vec3, vel: Vec3, spin: Vec3, side: number): boolean {
+    return serveLanding(launch, vel, spin, side) !== null;
+  }
+
+  /**
+   * The legal serve from the held ball toward (tx, tz) that lands nearest it;
+   * the pass stops at the first landing within 0.12 m. The coarse grid runs
+   * first and the full one only when the coarse grid found nothing that close.
+   */
+  function searchServeTo(
+    state: ServeSolveState,
+    side: number,
+    tx: number,
+    tz: number,
+    fast: boolean,
+    coarseOnly: boolean,
+  ): ServePlan | null {
+    const p = state.players[side]!;
+    const held = ctx.serveBallPos(p);
+    const dx = tx - held.x;
+    const dz = tz - held.z;
+    const dist = Math.hypot(dx, dz);
+    if (!(dist >= SERVE_AIM_TOL)) return null;
+    const ux = dx / dist;
+    const uz = dz / dist;
+    const passes = fast ? SERVE_PASSES.fast : SERVE_PASSES.normal;
+
+    let best: ServePlan | null = null;
+    let bestD = Number.POSITIVE_INFINITY;
+    const pass = (lists: ServeLists): boolean => {
+      for (const speed of lists.speeds) {
+        for (const elev of lists.elevations) {
+          const vel = launchVel(speed, elev, ux, uz);
+          for (const s of lists.spins) {
+            const spin = ctx.vec(lists.spinSign * p.facing * s, 0, 0);
+            const land = serveLanding(held, vel, spin, side);
+            if (!land) continue;
+            const d = Math.hypot(land.x - tx, land.z - tz);
+            if (d < bestD) {
+              bestD = d;
+              best = { vel, spin, speed, land };
+            }
+            if (d <= SERVE_AIM_TOL) return true;
+          }
+        }
+      }
+      return false;
+    };
+
+    if (pass(passes.aimedCoarse) || coarseOnly) return best;
+    best = null;
+    bestD = Number.POSITIVE_INFINITY;
+    pass(passes.full);
+    return best;
+  }
+
+  function insertAimed(key: string, entry: AimedEntry): void {
+    // A replaced entry counts as newly inserted.
+    aimedCache.delete(key);
+    aimedCache.set(key, entry);
+    if (aimedCache.size > AIMED_CACHE_MAX) {
+      const oldest = aimedCache.keys().next().value;
+      if (oldest !== undefined) aimedCache.delete(oldest);
+    }
+  }
+
+  /**
+   * A plan blended from the searched plans of the neighbouring target cells,
+   * kept only when its own flight lands within the search's tolerance of the
+   * target; otherwise the caller searches.
+   */
+  function blendNeighbours(
+    prefix: (ix: number, iz: number) => string,
+    ix: number,
+    iz: number,
+    held: Vec3,
+    side: number,
+    tx: number,
+    tz: number,
+  ): ServePlan | null {
+    let wsum = 0;
+    let vx = 0;
+    let vy = 0;
+    let vz = 0;
+    let sx = 0;
+    let speed = 0;
+    for (let i = -1; i <= 1; i++) {
+      for (let j = -1; j <= 1; j++) {
+        if (i === 0 && j === 0) continue;
+        const e = aimedCache.get(prefix(ix + i, iz + j));
+        const n = e?.searched ? e.plan : null;
+        if (!n?.land) continue;
+        const d = Math.hypot(n.land.x - tx, n.land.z - tz);
+        const w = 1 / ((d + 0.02) * (d + 0.02));
+        wsum += w;
+        vx += w * n.vel.x;
+        vy += w * n.vel.y;
+        vz += w * n.vel.z;
+        sx += w * n.spin.x;
+        speed += w * n.speed;
+      }
+    }
+    if (wsum === 0) return null;
+    const vel = ctx.vec(vx / wsum, vy / wsum, vz / wsum);
+    const spin = ctx.vec(sx / wsum, 0, 0);
+    const land = serveLanding(held, vel, spin, side);
+    if (!land || Math.hypot(land.x - tx, land.z - tz) > SERVE_AIM_TOL) return null;
+    return { vel, spin, speed: speed / wsum, land };
+  }
+
+  /**
+   * The aimed serve toward a target point, which is first pulled inside the
+   * receiver's half. Reads only the server's facing, padX, crouch and z, so the
+   * online preview can pass a bare record of those.
+   */
+  function solveServeTo(
+    state: ServeSolveState,
+    side: number,
+    tx: number,
+    tz: number,
+    fast: boolean,
+  ): ServePlan | null {
+    if (!Number.isFinite(tx) || !Number.isFinite(tz)) return null;
+    const p = state.players[side];
+    if (!p) return null;
+    const cx = ctx.clamp(tx, -AIM_MAX_X, AIM_MAX_X);
+    const cz =
+      p.facing > 0 ? ctx.clamp(tz, AIM_MIN_Z, AIM_MAX_Z) : ctx.clamp(tz, -AIM_MAX_Z, -AIM_MIN_Z);
+    const held = ctx.serveBallPos(p);
+    const hx = Math.round(held.x * 25);
+    const hz = Math.round(held.z * 25);
+    const hy = Math.round(held.y * 10);
+    const ix = Math.round(cx * 25);
+    const iz = Math.round(cz * 25);
+    const cell = (i: number, j: number) => aimedKey(side, fast, hx, hz, hy, i, j);
+    const key = cell(ix, iz);
+
+    const stored = aimedCache.get(key);
+    if (stored?.plan) return stored.plan;
+
+    const blend = blendNeighbours(cell, ix, iz, held, side, cx, cz);
+    if (blend) {
+      insertAimed(key, { plan: blend, searched: false });
+      return blend;
+    }
+    const plan = searchServeTo(state, side, cx, cz, fast, false);
+    insertAimed(key, { plan, searched: true });
+    return plan;
+  }
+
+  /** A person's serve aim: stores the aimed plan on the server, or marks the aim blocked. */
+  function setServeAim(state: EngineState, side: number, tx: number, tz: number): boolean {
+    if (state.phase !== "serve" || !state.ball.inHand || side !== state.server) return false;
+    // An aim that is not a number is refused outright and leaves the last aim in force.
+    if (!Number.isFinite(tx) || !Number.isFinite(tz)) return false;
+    const p = state.players[side]!;
+    const plan = solveServeTo(state, side, tx, tz, false);
+    if (plan) {
+      p.servePlan = plan;
+      p.serveAimSet = true;
+      p.serveAim = { x: tx, z: tz };
+      p.serveAimBlocked = false;
+      return true;
+    }
+    p.servePlan = null;
+    p.serveAimSet = false;
+    p.serveAim = null;
+    p.serveAimBlocked = true;
+    return false;
+  }
+
+  /**
+   * The default serve, played when a serve key is pressed without a valid aim:
+   * the first legal candidate over a few lateral aims and forward components.
+   */
+  function searchDefaultServe(
+    held: Vec3,
+    side: number,
+    facing: number,
+    oppX: number,
+    fast: boolean,
+  ): ServePlan | null {
+    const passes = fast ? SERVE_PASSES.fast : SERVE_PASSES.normal;
+    const aims: number[] = [];
+    for (const a of [held.x * 0.7, held.x * 0.3, oppX * 0.5]) {
+      const c = ctx.clamp(a, -TARGET_MAX_X, TARGET_MAX_X);
+      if (!aims.includes(c)) aims.push(c);
+    }
+    const pass = (lists: ServeLists): ServePlan | null => {
+      for (const a of aims) {
+        for (const h of passes.forward) {
+          const dx = a - held.x;
+          const dz = facing * h;
+          const len = Math.hypot(dx, dz);
+          const ux = dx / len;
+          const uz = dz / len;
+          for (const speed of lists.speeds) {
+            for (const elev of lists.elevations) {
+              const vel = launchVel(speed, elev, ux, uz);
+              for (const s of lists.spins) {
+                const spin = ctx.vec(lists.spinSign * facing * s, 0, 0);
+                if (serveFlightOk(held, vel, spin, side)) return { vel, spin, speed };
+              }
+            }
+          }
+        }
+      }
+      return null;
+    };
+    return pass(passes.defaultCoarse) ?? pass(passes.full);
+  }
+
+  /** The default serve with its cache. Only the serve swing calls it, never a drawing frame. */
+  function solveServe(state: EngineState, side: number, fast: boolean): ServePlan | null {
+    const p = state.players[side]!;
+    const opp = state.players[1 - side]!;
+    const held = ctx.serveBallPos(p);
+    const key = [
+      side,
+      p.facing > 0 ? 1 : 0,
+      Math.round(held.x * 8),
+      Math.round(opp.x * 2),
+      fast ? 1 : 0,
+      Math.round(held.z * 16),
+      Math.round(held.y * 8),
+    ].join(",");
+    if (defaultCache.has(key)) {
+      const cached = defaultCache.get(key)!;
+      // A plan cached for another spot in this cell must still be a legal serve
+      // from where the server stands now.
+      if (cached === null || serveFlightOk(held, cached.vel, cached.spin, side)) return cached;
+    }
+    const plan = searchDefaultServe(held, side, p.facing, opp.x, fast);
+    defaultCache.delete(key);
+    defaultCache.set(key, plan);
+    if (defaultCache.size > DEFAULT_CACHE_MAX) defaultCache.clear();
+    return plan;
+  }
+
+  /**
+   * Whether a return launched from p0 is legal: it crosses the net plane inside
+   * the band above the net's top and bounces first on the opponent's half,
+   * without being stopped by the net or reaching the floor.
+   */
+  function rallyFlightOk(
+    p0: Vec3,
+    vel: Vec3,
+    spin: Vec3,
+    oppSide: number,
+    minClear?: number,
+    maxClear?: number,
+  ): boolean {
+    const ball = { pos: copyVec(p0), vel: copyVec(vel), spin: copyVec(spin) };
+    const lo = NET_TOP + (minClear ?? 0);
+    const hi = maxClear === undefined ? Number.POSITIVE_INFINITY : NET_TOP + maxClear;
+    let bounced = false;
+    let bad = false;
+    let crossed = false;
+    const onContact = (ev: ContactEvent): boolean => {
+      if (ev.type === "netclip") return false;
+      if (ev.type === "bounce" && (ball.pos.z > 0 ? 1 : 0) === oppSide) bounced = true;
+      else bad = true;
+      return true;
+    };
+    const h = ctx.SUBSTEP;
+    const steps = Math.round(RALLY_FLIGHT_MAX / h);
+    for (let i = 0; i < steps; i++) {
+      const y0 = ball.pos.y;
+      const z0 = ball.pos.z;
+      ctx.physicsStep(ball, h, onContact);
+      const z1 = ball.pos.z;
+      if (!crossed && z0 !== 0 && (z1 === 0 || z1 > 0 !== z0 > 0)) {
+        crossed = true;
+        const y = y0 + ((ball.pos.y - y0) * z0) / (z0 - z1);
+        if (y < lo || y > hi) return false;
+      }
+      if (bad) return false;
+      if (bounced) return crossed;
+    }
+    return false;
+  }
+
+  /**
+   * The first launch of the given speed from p0 toward the target's direction
+   * that is a legal return. The list decides which legal arc is taken: pushes
+   * the flattest, smashes the most downward.
+   */
+  function solveRally(
+    p0: Vec3,
+    target: Vec3,
+    speed: number,
+    spin: Vec3,
+    minClear: number,
+    maxClear: number | undefined,
+    defensive: boolean,
+    lowFlat: boolean,
+  ): Vec3 | null {
+    const oppSide = p0.z > 0 ? 0 : 1;
+    const dx = target.x - p0.x;
+    const dz = target.z - p0.z;
+    const dh = Math.hypot(dx, dz);
+    if (!(dh >= 0.05)) return null;
+    const ux = dx / dh;
+    const uz = dz / dh;
+    const list = lowFlat
+      ? ELEV_LOW_FLAT
+      : Math.abs(spin.x) > 50
+        ? ELEV_SMASH
+        : defensive
+          ? ELEV_DEFENSIVE
+          : ELEV_RISING_PUSH;
+    for (const elev of list) {
+      const vel = launchVel(speed, elev, ux, uz);
+      if (rallyFlightOk(p0, vel, spin, oppSide, minClear, maxClear)) return vel;
+    }
+    return null;
+  }
+
+  /**
+   * The return a swing of this type gives the ball: a legal flight, a smash
+   * driven into the net ({netHit}), or null when nothing could be solved and
+   * the swing does not touch the ball in this step. Reads the state only.
+   */
+  function computeShot(
+    state: EngineState,
+    side: number,
+    type: number,
+    opts?: ShotOptions,
+  ): ShotResult {
+    const p = state.players[side]!;
+    const o = state.players[1 - side]!;
+    const b = state.ball;
+    const f = p.facing;
+    const push = type === 1;
+    const chip = push && opts?.defensiveChip === true;
+    const counter = push && !chip && !!p.counterLowBonus;
+    const lob = push && p.lob === 1;
+    const defensive = push && (p.crouch >= 0.5 || lob);
+    const ballSpeed = ctx.vlen(b.vel);
+    // The lower the ball, the harder a defensive return, up to 1.90 at the floor.
+    const low = ctx.clamp(1 - b.pos.y / ctx.RULES.HITBOX_Y_BOTTOM, 0, 1);
+    const defFactor = 1.35 + 0.55 * low;
+    const pushMin = ctx.clamp((b.pos.y - NET_TOP) * 0.5, 0.012, 0.055);
+    const baseX = 0.85 * o.x + 0.25 * (b.pos.x - p.x) + (p.aimBias || 0);
+
+    const attempt = (
+      shape: ShotShape,
+      shiftX: number,
+      minClear: number,
+      maxClear: number | undefined,
+    ): ShotResult => {
+      const target = ctx.vec(
+        ctx.clamp(baseX + shiftX, -TARGET_MAX_X, TARGET_MAX_X),
+        TABLE_BALL_Y,
+        f * shape.dist,
+      );
+      const nominal = (1 + shape.e) * shape.vp + shape.e * ballSpeed;
+      const speed = nominal * (defensive ? defFactor : shape.factor);
+      const spin = ctx.vec(shape.spin * f, 0, 0);
+      const vel = solveRally(
+        b.pos,
+        target,
+        speed,
+        spin,
+        minClear,
+        maxClear,
+        defensive || chip,
+        type === 3,
+      );
+      return vel ? { vel, spin } : null;
+    };
+
+    if (type === 2) {
+      // A smash never comes back empty: without a legal flight it goes into the net.
+      return attempt(SHOT.smash, 0, SMASH_BAND.min, SMASH_BAND.max) ?? { netHit: true };
+    }
+    if (type === 3) {
+      return (
+        attempt(SHOT.lowFlat, 0, LOW_FLAT_BAND.min, LOW_FLAT_BAND.max) ??
+        computeShot(state, side, 1)
+      );
+    }
+    if (!push) return null;
+
+    const shape = chip ? SHOT.chip : SHOT.push;
+    // A person who crouches and pushes against a low flat ball asked for a lob:
+    // the lob comes first, then the faster counter, then the ordinary push.
+    const shot =
+      (lob ? attempt(shape, 0, LOB_BAND.min, LOB_BAND.max) : null) ??
+      (counter
+        ? attempt(SHOT.counter, o.x >= 0 ? -COUNTER_SHIFT : COUNTER_SHIFT, pushMin, undefined)
+        : null) ??
+      attempt(shape, 0, pushMin, undefined);
+    if (shot) return shot;
+    // A push that cannot answer a smash is rescued by the chip when it can be.
+    if (!chip && b.hitType === 2) return computeShot(state, side, 1, { defensiveChip: true });
+    return null;
+  }
+
+  /** Drag-free net test of a launch: the ball passes 18 mm over the net's top. */
+  function clearsNet(p0: Vec3, vel: Vec3): boolean {
+    if (Math.abs(vel.z) < 0.05) return false;
+    const t = -p0.z / vel.z;
+    if (t <= 0.02 || t > 2.5) return false;
+    const y = p0.y + vel.y * t - 0.5 * ctx.RULES.GRAVITY * t * t;
+    return y > NET_TOP + 0.018;
+  }
+
+  /**
+   * Closed-form launch toward a target at a given speed, ignoring drag and spin:
+   * the flattest arc that clears the net, else the flattest arc.
+   */
+  function solveShot(p0: Vec3, target: Vec3, speed: number): Vec3 | null {
+    const d = ctx.vsub(target, p0);
+    const dh = Math.hypot(d.x, d.z);
+    if (!(dh >= 0.02) || !(speed > 0.1)) return null;
+    const A = (ctx.RULES.GRAVITY * dh * dh) / (2 * speed * speed);
+    const disc = dh * dh - 4 * A * (A + d.y);
+    if (!(disc >= 0)) return null;
+    const r = Math.sqrt(disc);
+    const roots = [(dh - r) / (2 * A), (dh + r) / (2 * A)]
+      .filter(Number.isFinite)
+      .sort((a, b) => Math.abs(a) - Math.abs(b));
+    let first: Vec3 | null = null;
+    for (const u of roots) {
+      const vh = speed / Math.sqrt(1 + u * u);
+      const vel = ctx.vec((vh * d.x) / dh, vh * u, (vh * d.z) / dh);
+      if (clearsNet(p0, vel)) return vel;
+      first ??= vel;
+    }
+    return first;
+  }
+
+  return {
+    serveLanding,
+    serveFlightOk,
+    searchServeTo,
+    solveServeTo,
+    setServeAim,
+    solveServe,
+    computeShot,
+    solveRally,
+    rallyFlightOk,
+    solveShot,
+    clearsNet,
+  };
+}
