@@ -78,13 +78,8 @@ function assemblyPart(ctx: EngineContext) {
         Math.min(1, p.crouchDur / R.CROUCH_DECAY_TIME);
     // Running overrides crouching.
     const m = keys.run === 1 ? R.RUN_SPEED_MUL : 1 + (crouchMul - 1) * p.crouch;
-    const speedLevel = p.ability?.speed;
-    const speed =
-      R.PLAYER_SPEED *
-      (p.speedMul || 1) *
-      (1 +
-        0.04 * (typeof speedLevel === "number" && Number.isFinite(speedLevel) ? speedLevel : 0)) *
-      m;
+    // A speed factor of 0 counts as 1; a missing training level as untrained.
+    const speed = R.PLAYER_SPEED * (p.speedMul || 1) * (1 + 0.04 * (p.ability?.speed || 0)) * m;
 
     // The keys move the paddle lead position; the body follows it.
     const dir = keys.r - keys.l;

@@ -20,8 +20,7 @@ const SERVE_REFUSED_CD = 0.3;
 
 /** A training level as a number; a missing level counts as untrained. */
 function level(p: Player, key: "speed" | "windup" | "dur" | "hitbox"): number {
-  const v = p.ability?.[key];
-  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+  return p.ability?.[key] || 0;
 }
 
 export function strokesPart(ctx: EngineContext) {

@@ -14,6 +14,7 @@ import type {
   ServePlan,
   Vec3,
 } from "../../src/engine/types.js";
+import { createEngineContext } from "../../src/engine.js";
 
 const NET_TOP = 0.9125;
 const SUBSTEP = 1 / 240;
@@ -439,6 +440,55 @@ describe("serve caches", () => {
     solveAt(399);
     expect(solveAt(0)).not.toBe(first);
     expect(solveAt(-40)).not.toBeNull();
+  });
+});
+
+describe("served in a match", () => {
+  /** Steps the match until the serve has bounced on the receiver's half, or the point ends. */
+  function playServe(ctx: EngineContext, st: EngineState): boolean {
+    for (let i = 0; i < 240; i++) {
+      ctx.step(st, 1 / 120);
+      if (st.serveStage === "rally") return true;
+      if (st.phase === "point") return false;
+    }
+    return false;
+  }
+
+  it.each([
+    ["pu", 0.18, -1.65, 0],
+    ["sm", 0.18, -1.65, 0],
+    ["pu", -0.6, -2.1, 0],
+    ["sm", 0.7, -1.3, 0],
+    ["pu", 0.3, -1.5, 1],
+    ["sm", -0.3, -1.9, 1],
+  ])(
+    "the default serve of the %s key from (%f, %f), crouch %i, is good",
+    (key, padX, z, crouch) => {
+      const ctx = createEngineContext();
+      const st = ctx.createEngine();
+      Object.assign(st.players[0], { padX, x: padX - 0.18, z });
+      ctx.setInput(st, 0, { crouch });
+      ctx.step(st, 1 / 120);
+      ctx.setInput(st, 0, { [key]: 1, crouch });
+      expect(playServe(ctx, st)).toBe(true);
+      expect(st.ball.netTouched).toBe(false);
+    },
+  );
+
+  it.each([
+    [-0.5, 0.3],
+    [0, 0.7],
+    [0.5, 1.1],
+  ])("an aimed serve at (%f, %f) lands where it was planned", (tx, tz) => {
+    const ctx = createEngineContext();
+    const st = ctx.createEngine();
+    ctx.step(st, 1 / 120);
+    expect(ctx.setServeAim(st, 0, tx, tz)).toBe(true);
+    const land = st.players[0].servePlan!.land!;
+    ctx.setInput(st, 0, { pu: 1 });
+    expect(playServe(ctx, st)).toBe(true);
+    // The step that saw the landing may run one more sub-step after it.
+    expect(Math.hypot(st.ball.pos.x - land.x, st.ball.pos.z - land.z)).toBeLessThan(0.03);
   });
 });
 
