@@ -88,7 +88,12 @@ export function endlessChoiceLevel(value: string): number {
 export function keptEndlessChoice(noted: string, unlocked: number): string | null {
   if (!noted.startsWith("inf-")) return null;
   const n = endlessChoiceLevel(noted);
-  return n > unlocked && n !== 1 ? "inf-1" : noted;
+  // Only a choice the select still offers can be shown again.
+  return n > unlocked && n !== 1
+    ? "inf-1"
+    : endlessChoices(unlocked).includes(noted)
+      ? noted
+      : "inf-1";
 }
 
 /** How far a slider's track is filled, in percent of its range. */
@@ -196,7 +201,13 @@ export const MANUAL: readonly ManualSection[] = Object.freeze([
       "发球擦网后仍落在对方半台，是重发球（let）：这一分不算，比分和发球次数都不变，由同一名发球员重新发球。",
       "拿到球后必须在 6 秒内把球发出，否则判发球超时，这一分归对方。",
       "每一方都只能在球落到自己半台弹起之后击球，接发球也要等发球在你的半台弹起后才能击到。球还没落台就挥拍（截击，volley）碰不到球，也不算犯规；只是要等这一拍挥完、再过约 0.22 秒才能再次挥拍，所以抢早的一拍常常会误了真正的击球时机。",
-      "每一分结束时，画面会写出失分原因：未能回球（opp-miss）——球在你的半台弹起后你没能把它打回去；出界（out）——击出的球没有落到对方半台就落地；两次弹跳（double）——球在同一方半台弹了两次，回球落在自己这一侧也算；未过网（no-cross）——球被球网拦下没能过网；发球失误（serve-fault）——发出的球第一跳就落在对方半台；发球超时（serve-timeout）——6 秒内没有发球。",
+      "每一分结束时，画面会写出这一分的失分原因：",
+      "· 未能回球（opp-miss）：球在你的半台弹起后，你没能把它打回去，球落了地。",
+      "· 出界（out）：击出的球没有落到对方半台就落了地。",
+      "· 两次弹跳（double）：球在同一方的半台弹了两次；回球落在自己这一侧也算。",
+      "· 未过网（no-cross）：球被球网拦下，没能过网。",
+      "· 发球失误（serve-fault）：发出的球第一跳就落在了对方半台。",
+      "· 发球超时（serve-timeout）：拿到球后 6 秒内没有发球。",
       "发球时你站在自己一侧的端线后，持球准备。电脑上移动鼠标，在对方半台上指向想要的落点，画面会画出计算好的发球轨迹，单击即发球；手机上先点一下屏幕开始瞄准，手指移到想要的落点，再点一下发球。",
       "如果指向的落点发不出合法的球，轨迹会消失，点击也不会发球，并提示你另选落点；此时若用键盘发球，球会按默认线路发出。",
     ],
