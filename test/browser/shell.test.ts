@@ -186,10 +186,7 @@ describe("page markup and namespace", () => {
   });
 
   it("publishes KVL with its members, taking the library globals at load", async () => {
-    const { page } = await open({
-      before: `window.TT = { RULES: { WIN_SCORE: 11 } }; window.AIController = { levels: 4 };
-        window.GameAudio = { levels: [], setIntensity(l) { this.levels.push(l); } };`,
-    });
+    const { page } = await open();
     const facts = await page.evaluate(() => {
       const w = globalThis as unknown as Record<string, unknown> & { KVL: Record<string, unknown> };
       const K = w.KVL;
@@ -234,29 +231,31 @@ describe("page markup and namespace", () => {
       ];
       const notFunctions = fns.filter((f) => typeof K[f] !== "function");
       const flags = ["isLocalHost", "isHttps", "isWebVersion", "isTouch"].map((f) => typeof K[f]);
-      const audio = w.GameAudio as { levels: number[] };
+      const levels: number[] = [];
+      (K.GameAudio as { setIntensity: (l: number) => void }).setIntensity = (l) => levels.push(l);
       const K2 = K as unknown as { updateMusicIntensity: (s: unknown) => void };
       for (const score of [[10, 9], [10, 8], null, [3, 2]]) K2.updateMusicIntensity(score);
       return {
         notFunctions,
         flags,
+        // each library global as it stood when the state module loaded
         libs: [
-          K.TT === w.TT,
-          K.AIC === w.AIController,
-          K.GameAudio === w.GameAudio,
-          K.TTG,
-          K.NetClient,
+          Boolean(w.TT) && K.TT === w.TT,
+          Boolean(w.TTG) && K.TTG === w.TTG,
+          Boolean(w.GameAudio) && K.GameAudio === w.GameAudio,
+          Boolean(w.AIController) && K.AIC === w.AIController,
+          K.NetClient === w.NetClient,
         ],
         canvas: K.canvas === document.getElementById("game"),
         ctx: K.ctx === (K.canvas as HTMLCanvasElement).getContext("2d"),
         version: (K.app as { version: string }).version,
         teams: (K.Teams as { TEAMS: { id: string }[] }).TEAMS.map((t) => t.id).join(","),
-        levels: audio.levels,
+        levels,
       };
     });
     expect(facts.notFunctions).toEqual([]);
     expect(facts.flags).toEqual(["boolean", "boolean", "boolean", "boolean"]);
-    expect(facts.libs).toEqual([true, true, true, undefined, undefined]);
+    expect(facts.libs).toEqual([true, true, true, true, true]);
     expect(facts.canvas).toBe(true);
     expect(facts.ctx).toBe(true);
     expect(facts.version).toBe("3.2.1");
@@ -746,7 +745,7 @@ describe("crowd cheer and the loop on the page", () => {
         throw new Error(`第 ${n} 次`);
       };
       K.app.mode = "ai";
-      K.app.engine = { phase: "play" };
+      K.app.engine = (K.TT as { createEngine: () => unknown }).createEngine();
       (K.startLoop as () => void)();
     });
     await page.clock.runFor(500);
@@ -986,5 +985,56 @@ describe("team pickers and the intro", () => {
     expect(s.activeWithoutLayer).toBe(false);
     expect(s.local).toEqual(["蓝色", "#2563eb"]);
     expect(s.online).toEqual(["红色", "蓝色"]);
+  });
+});
+
+describe("a match through the loop with the engine and the computer opponent", () => {
+  it("plays a watched match in fixed steps and draws it without an error", async () => {
+    const { page, errors } = await open({ clock: true });
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning") warnings.push(m.text());
+    });
+    await page.evaluate(() => {
+      const K = (
+        globalThis as unknown as { KVL: Record<string, unknown> & { app: Record<string, unknown> } }
+      ).KVL;
+      const w = window as unknown as { drawn: number };
+      w.drawn = 0;
+      const draw = K.renderSingle as () => void;
+      K.renderSingle = () => {
+        w.drawn += 1;
+        draw();
+      };
+      (K.resize as () => void)();
+      const show = K.show as (e: unknown, v: boolean) => void;
+      const ui = K.ui as Record<string, HTMLElement>;
+      show(ui.menu, false);
+      show(ui.gameScreen, true);
+      K.app.mode = "aivai";
+      K.app.aiLevelA = 2;
+      K.app.aiLevelB = 2;
+      K.app.engine = (K.TT as { createEngine: () => unknown }).createEngine();
+      (K.startLoop as () => void)();
+    });
+    await page.clock.runFor(10_000);
+    await page.screenshot({ path: "test-results/shell-match-desktop.png" });
+    const s = await page.evaluate(() => {
+      const K = (
+        globalThis as unknown as { KVL: { app: { engine: { t: number; score: number[] } } } }
+      ).KVL;
+      return {
+        t: K.app.engine.t,
+        score: K.app.engine.score,
+        drawn: (window as unknown as { drawn: number }).drawn,
+      };
+    });
+    // fake frames come every 16 ms; each pays its whole gap in 1/120 s steps
+    expect(s.t).toBeGreaterThan(9);
+    expect(s.t).toBeLessThan(10.1);
+    expect(s.score[0]! + s.score[1]!).toBeGreaterThan(0);
+    expect(s.drawn).toBeGreaterThan(500);
+    expect(warnings).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
