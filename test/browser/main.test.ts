@@ -537,3 +537,59 @@ describe("the manual", () => {
     expect([...new Set(tags)].sort()).toEqual([...expected].sort());
   });
 });
+
+describe("the online panel's entry", () => {
+  const net = (page: Page) =>
+    page.evaluate(() => {
+      const a = (window as unknown as { __KVL: { app: Record<string, unknown> } }).__KVL.app;
+      return {
+        publicServer: a.publicServer,
+        serverLine: a.serverLine,
+        token: a.netSessionToken,
+        mode: document.getElementById("btnNetMode")!.textContent,
+      };
+    });
+
+  it("opens over the menu with the stored line, switches mode and line, and closes", async () => {
+    const { page, errors } = await open({ stored: { kvl_server_line: "ecs" } });
+    await page.click("#btnNetEntry");
+    expect(await shown(page, "netPanel")).toBe(true);
+    expect(await selectValue(page, "setServerLine")).toBe("ecs");
+    expect(await net(page)).toMatchObject({ publicServer: false, mode: "联机:本地" });
+    expect(await shown(page, "btnNetWarn")).toBe(false);
+    expect(await shown(page, "lanTargetRow")).toBe(true);
+
+    await page.click("#btnNetMode");
+    expect(await net(page)).toMatchObject({ publicServer: true, mode: "联机:公网" });
+    expect(await shown(page, "btnNetWarn")).toBe(true);
+    expect(await shown(page, "lanTargetRow")).toBe(false);
+    await page.click("#btnNetWarn");
+    expect(await shown(page, "netWarnNote")).toBe(true);
+
+    await page.selectOption("#setServerLine", "cloudflare");
+    expect(await stored(page, "kvl_server_line")).toBe("cloudflare");
+    expect((await net(page)).serverLine).toBe("cloudflare");
+
+    const before = (await net(page)).token as number;
+    await page.click("#btnNetBack");
+    expect(await shown(page, "netPanel")).toBe(false);
+    expect(await shown(page, "menu")).toBe(true);
+    expect(await shown(page, "netOperate")).toBe(true);
+    expect((await net(page)).token).toBe(before + 1);
+    expect(errors).toEqual([]);
+  });
+
+  it("plays the web version in public mode and explains the local mode", async () => {
+    const { page } = await open({ query: "?web=1" });
+    expect(await net(page)).toMatchObject({ publicServer: true, mode: "联机:本地 · 探索中" });
+    await page.click("#btnNetEntry");
+    expect(await shown(page, "lanTargetRow")).toBe(false);
+    await page.click("#btnNetMode");
+    expect((await net(page)).publicServer).toBe(true);
+  });
+
+  it("takes the public server from the page switch", async () => {
+    const { page } = await open({ query: "?net=public" });
+    expect((await net(page)).publicServer).toBe(true);
+  });
+});
