@@ -689,25 +689,7 @@ function bootInput(K: KVL): void {
   const isShown = (el: HTMLElement | undefined): boolean =>
     !!el && el.isConnected && getComputedStyle(el).display !== "none";
 
-  // A settings pause made online freezes only the page while the room server
-  // plays on and the pump sends nothing, so a key let go meanwhile would stay
-  // held there. The held keys are released once, when that pause begins.
-  let settingsPauseSeen = false;
-  const followSettingsPause = (): void => {
-    const fresh = app.settingsPause && !settingsPauseSeen;
-    settingsPauseSeen = app.settingsPause;
-    if (fresh && app.mode === "online") releaseAllKeys();
-  };
-
-  // The pause panel, the settings panel and the manual each hold the match
-  // paused while open; one that closes clears the pause, so the others that
-  // are still open take it up again.
-  const pauseHeldElsewhere = (): boolean =>
-    app.settingsPause || app.manualPause || isShown(ui.pausePanel);
-
   const updateGameTools = (): void => {
-    followSettingsPause();
-    if (app.mode && !app.paused && pauseHeldElsewhere()) app.paused = true;
     K.show(ui.btnPause, inPlayableMatch());
     K.show(ui.btnExit, true);
     if (ui.btnPause) ui.btnPause.textContent = app.paused ? RESUME_TEXT : PAUSE_TEXT;
@@ -757,8 +739,9 @@ function bootInput(K: KVL): void {
 
   const togglePause = (): void => {
     if (app.introActive || !inPlayableMatch()) return;
-    // The panel opens over any pause and closes without lifting a pause that
-    // the settings panel or the manual still holds.
+    // The pause panel, the settings panel and the manual each hold the match
+    // paused while open: the panel opens over any pause and closes without
+    // lifting a pause that one of the others still holds.
     const open = !isShown(ui.pausePanel);
     app.paused = open || app.settingsPause || app.manualPause;
     K.show(ui.pausePanel, open);

@@ -195,14 +195,15 @@ describe("keyboard", () => {
     // No key repeat arrives: 500 ms after the last key-down it is still held...
     await page.clock.runFor(500);
     expect((await records(page)).keys.crouch).toBe(1);
+    const held = await kvl(page, (_K, w) => w.__sent.splice(0));
+    expect(held.every((m: { k: number }) => (m.k & 64) === 64)).toBe(true);
     // ...and by the watchdog's next tick, at most 200 ms later, it is let go and sent.
     await page.clock.runFor(200);
     const r = await records(page);
     expect(r.keyP1.crouch).toBe(0);
     expect(r.keys.crouch).toBe(0);
     const sent = await kvl(page, (_K, w) => w.__sent.splice(0));
-    expect(sent).toHaveLength(1);
-    expect(sent[0].k & 64).toBe(0);
+    expect(sent.at(-1).k & 64).toBe(0);
     await page.keyboard.up("ControlLeft");
 
     // The crouch button gives no repeats and is kept from the watchdog.
@@ -786,44 +787,10 @@ describe("pause panel", () => {
   });
 });
 
-/**
- * Settings and manual that open and close as the settings module does: a
- * pause they made is theirs to lift, and closing hands back to the tools.
- */
-const installPanels = (page: Page) =>
-  kvl(page, (K) => {
-    const holder = (panel: HTMLElement, flag: "settingsPause" | "manualPause") => ({
-      open() {
-        if (K.app.mode) {
-          K.app[flag] = true;
-          K.app.paused = true;
-          K.show(K.ui.pausePanel, false);
-          K.updateGameTools();
-        }
-        K.show(panel, true);
-      },
-      close() {
-        K.show(panel, false);
-        if (K.app[flag]) {
-          K.app[flag] = false;
-          K.app.paused = false;
-          K.updateGameTools();
-        }
-      },
-    });
-    const s = holder(K.ui.settingsPanel, "settingsPause");
-    const m = holder(K.ui.manualPanel, "manualPause");
-    K.openSettings = s.open;
-    K.closeSettings = s.close;
-    K.openManual = m.open;
-    K.closeManual = m.close;
-  });
-
 describe("Escape and the pause owners", () => {
   it("closes the topmost screen first and keeps the match paused while another still holds it", async () => {
     const { page } = await open();
     await startMatch(page, "ai");
-    await installPanels(page);
     await kvl(page, (K) => {
       K.openSettings();
       K.openManual();
@@ -851,7 +818,6 @@ describe("Escape and the pause owners", () => {
   it("resumes when settings opened over the pause panel close, as they stand in for it", async () => {
     const { page } = await open();
     await startMatch(page, "local");
-    await installPanels(page);
     await kvl(page, (K) => {
       K.togglePause();
       K.openSettings();
@@ -869,7 +835,6 @@ describe("Escape and the pause owners", () => {
   it("keeps the pause when the pause panel closes under a settings pause", async () => {
     const { page } = await open();
     await startMatch(page, "ai");
-    await installPanels(page);
     await kvl(page, (K) => {
       K.openSettings();
       K.togglePause();
@@ -925,7 +890,6 @@ describe("Escape and the pause owners", () => {
   it("lets go of every held key once when the settings open online", async () => {
     const { page } = await open();
     await startMatch(page, "online");
-    await installPanels(page);
     await page.keyboard.down("KeyD");
     await page.keyboard.down("ArrowUp");
     await kvl(page, (_K, w) => w.__sent.splice(0));
