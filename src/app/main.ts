@@ -456,8 +456,10 @@ function bootMain(K: KVL): void {
         if (at < 0) return;
         e.preventDefault();
         const step = e.key === "ArrowRight" ? 1 : -1;
-        for (let i = 1; i <= buttons.length; i++) {
-          const next = buttons[(at + step * i + buttons.length * i) % buttons.length]!;
+        const n = buttons.length;
+        // Round the row in the key's direction, past the locked segments.
+        for (let i = 1; i <= n; i++) {
+          const next = buttons[(((at + step * i) % n) + n) % n]!;
           if (next.disabled) continue;
           next.focus();
           next.click();
@@ -699,6 +701,7 @@ function bootMain(K: KVL): void {
   const renderManual = (): void => {
     const column = ui.manualScroll;
     if (!column) return;
+    // The page's own short sections give way to the full text.
     for (const old of Array.from(column.querySelectorAll(".manual-capsule"))) old.remove();
     MANUAL.forEach((section, i) => {
       const capsule = document.createElement("details");
@@ -729,28 +732,19 @@ function bootMain(K: KVL): void {
     const track = ui.manualScrollbar;
     const thumb = ui.manualScrollThumb;
     if (!page || !track || !thumb) return;
-    const open = isShown(page);
-    const layout = scrollbarLayout(
-      open ? page.scrollHeight : 0,
-      open ? page.clientHeight : 0,
-      page.scrollTop,
-      track.clientHeight,
-    );
-    show(track, layout.overflow);
-    if (!layout.overflow) {
+    const measure = (trackHeight: number) =>
+      scrollbarLayout(page.scrollHeight, page.clientHeight, page.scrollTop, trackHeight);
+    if (!isShown(page) || !measure(0).overflow) {
+      show(track, false);
       thumb.style.height = "0px";
       thumb.style.top = "0px";
       return;
     }
-    // The track has its height only once shown.
-    const shown = scrollbarLayout(
-      page.scrollHeight,
-      page.clientHeight,
-      page.scrollTop,
-      track.clientHeight,
-    );
-    thumb.style.height = `${shown.thumbHeight}px`;
-    thumb.style.top = `${shown.thumbTop}px`;
+    // The track has its height only once it is shown.
+    show(track, true);
+    const layout = measure(track.clientHeight);
+    thumb.style.height = `${layout.thumbHeight}px`;
+    thumb.style.top = `${layout.thumbTop}px`;
   };
 
   const wireManualScrollbar = (): void => {
@@ -798,6 +792,8 @@ function bootMain(K: KVL): void {
   const openManual = (): void => {
     clickSound();
     filterManualCapsules();
+    // Opened again while open, it must not forget where it came from.
+    if (isShown(ui.manualPanel)) return;
     pauseFor("manualPause");
     app._manualFromMenu = isShown(ui.menu);
     if (app._manualFromMenu) show(ui.menu, false);
