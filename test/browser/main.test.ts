@@ -355,26 +355,27 @@ describe("the settings panel", () => {
     expect(errors).toEqual([]);
   });
 
-  it("drags a volume slider to its label, volume, storage and track fill", async () => {
+  it.each([
+    ["setMusicVol", "getMusicVol", "kvl_music_vol", 35],
+    ["setSfxVol", "getSfxVol", "kvl_sfx_vol", 70],
+  ])("moves %s to its label, volume, storage and track fill", async (id, getter, key, n) => {
     const { page } = await open();
     await page.click("#btnSettings");
-    await page.evaluate(() => {
-      const s = document.getElementById("setMusicVol") as HTMLInputElement;
-      s.value = "35";
-      s.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    const after = await page.evaluate(() => {
-      const s = document.getElementById("setMusicVol") as HTMLInputElement;
-      return {
-        label: s.closest(".tune-row")?.querySelector(".tune-val")?.textContent,
-        fill: s.style.getPropertyValue("--fill"),
-        volume: (
-          window as unknown as { GameAudio: { getMusicVol(): number } }
-        ).GameAudio.getMusicVol(),
-      };
-    });
-    expect(after).toEqual({ label: "35%", fill: "35%", volume: 0.35 });
-    expect(await stored(page, "kvl_music_vol")).toBe("35");
+    await page.fill(`#${id}`, String(n));
+    const after = await page.evaluate(
+      ({ id, getter }) => {
+        const s = document.getElementById(id) as HTMLInputElement;
+        const audio = (window as unknown as { GameAudio: Record<string, () => number> }).GameAudio;
+        return {
+          label: s.closest(".tune-row")?.querySelector(".tune-val")?.textContent,
+          fill: s.style.getPropertyValue("--fill"),
+          volume: audio[getter]!(),
+        };
+      },
+      { id, getter },
+    );
+    expect(after).toEqual({ label: `${n}%`, fill: `${n}%`, volume: n / 100 });
+    expect(await stored(page, key)).toBe(String(n));
   });
 
   it("shows the stored values when it opens, after a reload", async () => {
