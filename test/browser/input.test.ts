@@ -436,6 +436,11 @@ describe("pointer strokes", () => {
     expect(out.keys.pu).toBe(1);
     await page.clock.runFor(70);
     expect((await records(page)).keys.pu).toBe(0);
+    // The release reaches the server through the input pump, as a changed mask.
+    await page.clock.runFor(50);
+    const pumped = await kvl(page, (_K, w) => w.__sent.slice(1));
+    expect(pumped.at(-1)).toMatchObject({ t: "in", k: 0, a: [-0.12, 0.46] });
+    expect(pumped.at(-1).seq).toBeGreaterThan(0);
   });
 });
 
