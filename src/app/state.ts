@@ -95,7 +95,6 @@ export interface NetClientLike {
   [field: string]: unknown;
 }
 
-type Fn = (...args: never[]) => unknown;
 /** A library global: its operations are looked up by name and checked before use. */
 export type LibraryGlobal = Record<string, unknown>;
 
@@ -523,38 +522,38 @@ export interface KVLNamespace {
   showTeamIntro?: (teams: readonly [Team, Team]) => void;
   cancelTeamIntro?: () => void;
   // career records
-  saveRecord?: Fn;
-  fetchRecords?: Fn;
-  refreshRecords?: Fn;
-  syncUnlocksFromRecords?: Fn;
-  openCareer?: Fn;
-  closeCareer?: Fn;
-  renderCareerPage?: Fn;
+  saveRecord?(...args: unknown[]): unknown;
+  fetchRecords?(...args: unknown[]): unknown;
+  refreshRecords?(...args: unknown[]): unknown;
+  syncUnlocksFromRecords?(...args: unknown[]): unknown;
+  openCareer?(...args: unknown[]): unknown;
+  closeCareer?(...args: unknown[]): unknown;
+  renderCareerPage?(...args: unknown[]): unknown;
   // replays
   Replay?: LibraryGlobal;
   // points and training
-  addPoints?: Fn;
-  awardAi?: Fn;
-  awardPvp?: Fn;
-  awardBonus?: Fn;
-  applyTrainingToPlayer?: Fn;
-  openTraining?: Fn;
-  closeTraining?: Fn;
-  renderTrainingPage?: Fn;
-  refreshPoints?: Fn;
-  resetAll?: Fn;
+  addPoints?(...args: unknown[]): unknown;
+  awardAi?(...args: unknown[]): unknown;
+  awardPvp?(...args: unknown[]): unknown;
+  awardBonus?(...args: unknown[]): unknown;
+  applyTrainingToPlayer?(...args: unknown[]): unknown;
+  openTraining?(...args: unknown[]): unknown;
+  closeTraining?(...args: unknown[]): unknown;
+  renderTrainingPage?(...args: unknown[]): unknown;
+  refreshPoints?(...args: unknown[]): unknown;
+  resetAll?(...args: unknown[]): unknown;
   // cosmetics
   COSMETIC_ITEMS?: unknown;
-  ownCosmetic?: Fn;
-  ownSplash?: Fn;
-  equipCosmetic?: Fn;
-  unequipCosmetic?: Fn;
-  savePlan?: Fn;
-  applyPlan?: Fn;
-  deletePlan?: Fn;
-  renderDressup?: Fn;
-  openDressup?: Fn;
-  closeDressup?: Fn;
+  ownCosmetic?(...args: unknown[]): unknown;
+  ownSplash?(...args: unknown[]): unknown;
+  equipCosmetic?(...args: unknown[]): unknown;
+  unequipCosmetic?(...args: unknown[]): unknown;
+  savePlan?(...args: unknown[]): unknown;
+  applyPlan?(...args: unknown[]): unknown;
+  deletePlan?(...args: unknown[]): unknown;
+  renderDressup?(...args: unknown[]): unknown;
+  openDressup?(...args: unknown[]): unknown;
+  closeDressup?(...args: unknown[]): unknown;
   // input
   updateGameTools?: () => void;
   togglePause?: () => void;
@@ -566,25 +565,25 @@ export interface KVLNamespace {
   flushServeAim?: () => void;
   refreshServeAim?: () => void;
   // view models and frames
-  updateTrail?: Fn;
-  viewModelFromEngine?: Fn;
-  viewModelFromSnap?: Fn;
-  viewModelFromSnapInterp?: Fn;
-  makeCam?: Fn;
-  unprojectToTable?: Fn;
-  serveAimFromPointer?: Fn;
+  updateTrail?(...args: unknown[]): unknown;
+  viewModelFromEngine?(...args: unknown[]): unknown;
+  viewModelFromSnap?(...args: unknown[]): unknown;
+  viewModelFromSnapInterp?(...args: unknown[]): unknown;
+  makeCam?(...args: unknown[]): unknown;
+  unprojectToTable?(...args: unknown[]): unknown;
+  serveAimFromPointer?(...args: unknown[]): unknown;
   renderLocal?: () => void;
   renderSingle?: () => void;
   renderOnline?: () => void;
-  applyViewMirror?: Fn;
-  servePathFromSnap?: Fn;
+  applyViewMirror?(...args: unknown[]): unknown;
+  servePathFromSnap?(...args: unknown[]): unknown;
   // head-up display and engine events
   updateHud?: () => void;
   handleEngineEvents?: (engine: EngineLike) => void;
   showPoint?: (text: string) => void;
   showPhase?: (text: string) => void;
   flashHintBar?: () => void;
-  addFx?: Fn;
+  addFx?(...args: unknown[]): unknown;
   // online session
   setupNet?: (host: boolean) => void;
   // match modes
