@@ -1,45 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AiSpec, type AiTune, control, getState, reset, rnd } from "../../src/ai.js";
-import type { EngineState, InputKeys } from "../../src/engine/types.js";
+import type { EngineState } from "../../src/engine/types.js";
 import { TT } from "../../src/engine.js";
-
-const DT = 2 / 120;
-const M = 2147483647n;
-
-function draws(seed: bigint, n: number): number[] {
-  const out: number[] = [];
-  let s = seed;
-  for (let i = 0; i < n; i++) {
-    s = (s * 16807n) % M;
-    out.push(Number(s) / Number(M));
-  }
-  return out;
-}
-
-const held = (k: InputKeys) => (Object.keys(k) as (keyof InputKeys)[]).filter((n) => k[n] === 1);
-const strokeKey = (k: InputKeys) => k.pu === 1 || k.sm === 1 || k.lp === 1 || k.lb === 1;
-
-/** Puts an ordinary ball (a push) inside side's hit box, on its way in and playable. */
-function ballInBox(e: EngineState, side: 0 | 1): void {
-  const p = e.players[side];
-  e.phase = "play";
-  e.ball.inHand = false;
-  e.ball.hitType = 1;
-  e.ball.counterSmash = 0;
-  e.ball.hitBy = 1 - side;
-  e.mayHit = [side === 0, side === 1];
-  e.ball.pos = { x: p.x, y: 0.9, z: p.z + p.facing * 0.42 };
-  e.ball.vel = { x: 0, y: 0, z: -p.facing * 4 };
-  e.ball.spin = { x: 0, y: 0, z: 0 };
-}
-
-/** The same ball flying away again, which ends the side's decisions for it. */
-function ballAway(e: EngineState, side: 0 | 1): void {
-  ballInBox(e, side);
-  e.mayHit = [false, false];
-  e.ball.vel = { x: 0, y: 0, z: e.players[side].facing * 4 };
-  e.ball.pos = { x: 0, y: 1.0, z: 0 };
-}
+import { ballAway, ballInBox, DT, draws, held, strokeKey } from "./fixtures.js";
 
 /**
  * Offers `balls` ordinary balls one after another and tells for each whether
