@@ -101,6 +101,10 @@ export function createModes(K: KVL, platform: ModesPlatform) {
     target.style.opacity = "1";
   };
 
+  // The overlay's one button runs the newest overlay's action, bound once.
+  let overlayAction: (() => void) | null = null;
+  let overlayBound = false;
+
   const showOverlay = (
     title: string,
     text: string,
@@ -112,12 +116,16 @@ export function createModes(K: KVL, platform: ModesPlatform) {
     const btn = ui.overlayBtn;
     if (btn) {
       btn.textContent = button;
-      // One action at a time: a later overlay replaces the earlier one's.
-      btn.onclick = () => {
-        show(ui.overlay, false);
-        callback?.();
-      };
+      if (!overlayBound) {
+        overlayBound = true;
+        btn.addEventListener("click", () => {
+          const action = overlayAction;
+          show(ui.overlay, false);
+          action?.();
+        });
+      }
     }
+    overlayAction = callback ?? null;
     show(ui.overlay, true);
   };
 

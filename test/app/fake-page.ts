@@ -11,7 +11,7 @@ export class FakeElement {
   style: Record<string, string> = {};
   value = "";
   disabled = false;
-  onclick: (() => void) | null = null;
+  private listeners: { type: string; fn: () => void }[] = [];
   writes = 0;
   /** Called with every text written, after it is stored. */
   onWrite: ((text: string) => void) | null = null;
@@ -51,6 +51,12 @@ export class FakeElement {
     },
     contains: (c: string) => this.classes.has(c),
   };
+  addEventListener(type: string, fn: () => void): void {
+    this.listeners.push({ type, fn });
+  }
+  click(): void {
+    for (const l of this.listeners) if (l.type === "click") l.fn();
+  }
   /** Displayed as far as `show` is concerned. */
   get shown(): boolean {
     return this.style.display !== "none";

@@ -491,7 +491,12 @@ describe("status line and overlay", () => {
     expect(s.el("overlay").shown).toBe(true);
     expect(s.el("overlayTitle").textContent).toBe("乙");
     expect(s.el("overlayBtn").textContent).toBe("知道了");
-    s.el("overlayBtn").onclick?.();
+    s.el("overlayBtn").click();
     expect(ran).toEqual(["second false"]);
+    // A later overlay without a callback only closes.
+    s.modes.showOverlay("丙", "三", "好");
+    s.el("overlayBtn").click();
+    expect(ran).toEqual(["second false"]);
+    expect(s.el("overlay").shown).toBe(false);
   });
 });
