@@ -1,9 +1,13 @@
 // The main menu, quick start, segmented choices, endless and watched-match
 // panels, settings panel, manual and start-up, checked in Chromium against
 // the served page.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, openBrowser } from "./harness.js";
+
+const SHOTS = join(process.cwd(), "test-results", "menu");
 
 let session: BrowserSession;
 
@@ -749,5 +753,54 @@ describe("with the match modes", () => {
     expect(await text(page, "statusBar")).toBe(
       "网页版联机：公网（本地联机正在探索中，暂不对网页版开放）",
     );
+  });
+});
+
+describe("screenshots", () => {
+  /** How far anything sticks out past the window's right edge, in CSS pixels. */
+  const overflowX = (page: Page) =>
+    page.evaluate(() => {
+      let worst = 0;
+      for (const el of Array.from(
+        document.querySelectorAll<HTMLElement>("#menu *, #settingsPanel *, #manualPanel *"),
+      )) {
+        const r = el.getBoundingClientRect();
+        if (r.width > 0) worst = Math.max(worst, r.right - window.innerWidth);
+      }
+      return worst;
+    });
+
+  it.each([
+    ["desktop", DESKTOP],
+    ["phone", PHONE],
+  ])("of the %s menu, settings panel and manual, all inside the window", async (label, context) => {
+    mkdirSync(SHOTS, { recursive: true });
+    const { page, errors } = await open({ context });
+    expect(await overflowX(page)).toBeLessThanOrEqual(0.5);
+    await page.screenshot({ path: join(SHOTS, `${label}-menu.png`), animations: "disabled" });
+    await page.click("#btnSettings");
+    expect(await overflowX(page)).toBeLessThanOrEqual(0.5);
+    await page.screenshot({ path: join(SHOTS, `${label}-settings.png`), animations: "disabled" });
+    await page.click("#btnSettingsClose");
+    await page.click("#btnManualMenu");
+    expect(await overflowX(page)).toBeLessThanOrEqual(0.5);
+    await page.screenshot({ path: join(SHOTS, `${label}-manual.png`), animations: "disabled" });
+    expect(errors).toEqual([]);
+  });
+
+  it("pairs the phone's entries two by two, the marked one across its row", async () => {
+    const { page } = await open({ context: PHONE });
+    const rows = await page.evaluate(() =>
+      ["btnNetEntry", "btnAIVsAI", "btnTraining", "btnDressup"].map((id) => {
+        const r = document.getElementById(id)!.getBoundingClientRect();
+        return { id, top: Math.round(r.top), wide: r.width > window.innerWidth * 0.6 };
+      }),
+    );
+    const [net, sim, training, dressup] = rows;
+    expect(net!.wide).toBe(true);
+    expect(sim!.top).toBe(training!.top);
+    expect(sim!.wide || training!.wide).toBe(false);
+    expect(dressup!.wide).toBe(true);
+    expect(dressup!.top).toBeGreaterThan(training!.top);
   });
 });
