@@ -139,6 +139,11 @@ describe("the quick-start card", () => {
     await page.fill("#teamMeName", "");
     expect(await text(page, "quickSummary")).toBe("常规单机 · 红色 vs 蓝色 · 困难");
 
+    // A colour swatch sets the team select, whose change the summary follows.
+    await page.click('#swatchOpp [data-team="lv"]');
+    expect(await selectValue(page, "teamOpp")).toBe("lv");
+    expect(await text(page, "quickSummary")).toBe("常规单机 · 红色 vs 绿色 · 困难");
+
     // A value set elsewhere and announced shows at once.
     await page.evaluate(() => {
       const s = document.getElementById("aiLevel") as HTMLSelectElement;
@@ -146,7 +151,7 @@ describe("the quick-start card", () => {
       s.dispatchEvent(new Event("change", { bubbles: true }));
     });
     expect((await segments(page, "aiLevel")).find((s) => s.on)?.label).toBe("简单");
-    expect(await text(page, "quickSummary")).toBe("常规单机 · 红色 vs 蓝色 · 简单");
+    expect(await text(page, "quickSummary")).toBe("常规单机 · 红色 vs 绿色 · 简单");
   });
 
   it("keeps the fourth level locked, and arrow keys wrap past it", async () => {
@@ -677,6 +682,40 @@ describe("with the match modes", () => {
     expect((await state(page)).paused).toBe(false);
     expect(await shown(page, "menu")).toBe(false);
     expect(await shown(page, "gameScreen")).toBe(true);
+  });
+
+  it("freezes an online match's input for the settings, letting go of held keys once", async () => {
+    const { page } = await open({ clock: true });
+    await page.evaluate(() => {
+      const w = window as unknown as { __sent: { k: number }[] };
+      w.__sent = [];
+      const K = (
+        window as unknown as {
+          KVL: { app: { mode: string; net: unknown; keys: Record<string, number> } };
+        }
+      ).KVL;
+      K.app.mode = "online";
+      K.app.net = { connected: true, send: (m: { k: number }) => w.__sent.push(m) };
+      K.app.keys.l = 1;
+    });
+    const sent = () =>
+      page.evaluate(() => (window as unknown as { __sent: { k: number }[] }).__sent.splice(0));
+    await page.clock.runFor(120);
+    expect((await sent()).some((m) => m.k !== 0)).toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { openSettings(): void } }).KVL.openSettings(),
+    );
+    const released = await sent();
+    expect(released.map((m) => m.k)).toEqual([0]);
+    await page.clock.runFor(500);
+    expect(await sent()).toEqual([]);
+
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { closeSettings(): void } }).KVL.closeSettings(),
+    );
+    await page.clock.runFor(120);
+    expect((await sent()).length).toBeGreaterThan(0);
   });
 
   it("goes back to the menu from the end screen", async () => {
