@@ -174,6 +174,59 @@ export function hasSwitch(search: string, name: string): boolean {
   return search.includes(`?${name}`) || search.includes(`&${name}`);
 }
 
+/** The four-character room code of an "auto=join" page, when the query carries one. */
+export function autoJoinCode(search: string): string | null {
+  const m = /[?&]code=([A-Z0-9]{4})/.exec(search);
+  return m ? m[1]! : null;
+}
+
+/** The server line a select value stands for; anything unknown is the automatic line. */
+export function serverLineChoice(value: string): "auto" | "cloudflare" | "ecs" {
+  return value === "cloudflare" || value === "ecs" ? value : "auto";
+}
+
+export function serverLineStatus(line: string): string {
+  const name =
+    line === "ecs" ? "线路二 · ECS" : line === "cloudflare" ? "线路一 · Cloudflare" : "自动";
+  return `联机线路：${name}（下次创建/加入房间生效）`;
+}
+
+/** The online mode button's text and tooltip. */
+export function netModeButton(web: boolean, publicServer: boolean): { text: string; tip: string } {
+  if (web) {
+    return {
+      text: "联机:本地 · 探索中",
+      tip: "本地联机正在探索中，暂不对网页版开放；网页版默认公网联机",
+    };
+  }
+  return { text: publicServer ? "联机:公网" : "联机:本地", tip: "" };
+}
+
+/** The status after the mode button switched to the given mode. */
+export function netModeStatus(publicServer: boolean, localHost: boolean): string {
+  if (publicServer) return "联机服务器：公网（Cloudflare）";
+  return localHost
+    ? "联机服务器：本地（局域网）"
+    : "联机服务器：本地（可填对方设备地址，或让对方直接打开 http://房主IP:8765）";
+}
+
+/**
+ * The host address a joiner's page can prefill: its own host and port when
+ * it was opened over plain http by an IPv4 address (the host's machine on
+ * the local network); null otherwise.
+ */
+export function lanPrefill(protocol: string, hostname: string, host: string): string | null {
+  return protocol === "http:" && /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}/.test(hostname) ? host : null;
+}
+
+export const NET_WEB_REFUSED =
+  "本地联机正在探索中，暂不对网页版开放；网页版默认公网联机。本地联机请用桌面版/安装包";
+export const NET_WEB_START = "网页版联机：公网（本地联机正在探索中，暂不对网页版开放）";
+export const NET_APP_START = "安卓版联机：公网（Cloudflare）";
+export const NET_CONNECTING = "正在连接服务器…";
+export const NET_NEED_CODE = "请输入房间码";
+export const SERVER_LINE_KEY = "kvl_server_line";
+
 export type ManualPlatform = "pc" | "mobile" | "both";
 
 /** Whether a manual section with that tag shows on a touch page or a desktop page. */
@@ -403,8 +456,10 @@ function bootMain(K: KVL): void {
         if (at < 0) return;
         e.preventDefault();
         const step = e.key === "ArrowRight" ? 1 : -1;
-        for (let i = 1; i <= buttons.length; i++) {
-          const next = buttons[(at + step * i + buttons.length * i) % buttons.length]!;
+        const n = buttons.length;
+        // Round the row in the key's direction, past the locked segments.
+        for (let i = 1; i <= n; i++) {
+          const next = buttons[(((at + step * i) % n) + n) % n]!;
           if (next.disabled) continue;
           next.focus();
           next.click();
@@ -646,6 +701,7 @@ function bootMain(K: KVL): void {
   const renderManual = (): void => {
     const column = ui.manualScroll;
     if (!column) return;
+    // The page's own short sections give way to the full text.
     for (const old of Array.from(column.querySelectorAll(".manual-capsule"))) old.remove();
     MANUAL.forEach((section, i) => {
       const capsule = document.createElement("details");
@@ -676,28 +732,19 @@ function bootMain(K: KVL): void {
     const track = ui.manualScrollbar;
     const thumb = ui.manualScrollThumb;
     if (!page || !track || !thumb) return;
-    const open = isShown(page);
-    const layout = scrollbarLayout(
-      open ? page.scrollHeight : 0,
-      open ? page.clientHeight : 0,
-      page.scrollTop,
-      track.clientHeight,
-    );
-    show(track, layout.overflow);
-    if (!layout.overflow) {
+    const measure = (trackHeight: number) =>
+      scrollbarLayout(page.scrollHeight, page.clientHeight, page.scrollTop, trackHeight);
+    if (!isShown(page) || !measure(0).overflow) {
+      show(track, false);
       thumb.style.height = "0px";
       thumb.style.top = "0px";
       return;
     }
-    // The track has its height only once shown.
-    const shown = scrollbarLayout(
-      page.scrollHeight,
-      page.clientHeight,
-      page.scrollTop,
-      track.clientHeight,
-    );
-    thumb.style.height = `${shown.thumbHeight}px`;
-    thumb.style.top = `${shown.thumbTop}px`;
+    // The track has its height only once it is shown.
+    show(track, true);
+    const layout = measure(track.clientHeight);
+    thumb.style.height = `${layout.thumbHeight}px`;
+    thumb.style.top = `${layout.thumbTop}px`;
   };
 
   const wireManualScrollbar = (): void => {
@@ -745,6 +792,8 @@ function bootMain(K: KVL): void {
   const openManual = (): void => {
     clickSound();
     filterManualCapsules();
+    // Opened again while open, it must not forget where it came from.
+    if (isShown(ui.manualPanel)) return;
     pauseFor("manualPause");
     app._manualFromMenu = isShown(ui.menu);
     if (app._manualFromMenu) show(ui.menu, false);
@@ -762,10 +811,166 @@ function bootMain(K: KVL): void {
     releaseFor("manualPause");
   };
 
+  // ------------------------------------------------------------ online panel
+
+  const fromFiles = location.protocol === "file:";
+
+  const refreshLanRow = (): void => {
+    const row = ui.lanTargetRow;
+    const input = ui.lanTargetInput;
+    if (!row || !input) return;
+    if (K.isWebVersion) {
+      show(row, false);
+      return;
+    }
+    show(row, !app.publicServer);
+    if (!app.publicServer && !input.value) {
+      const prefill = lanPrefill(location.protocol, location.hostname, location.host);
+      if (prefill) input.value = prefill;
+    }
+  };
+
+  const refreshNetMode = (): void => {
+    const button = ui.btnNetMode;
+    if (!button) return;
+    const { text, tip } = netModeButton(K.isWebVersion, app.publicServer);
+    button.textContent = text;
+    button.title = tip;
+    show(button, true);
+    if (K.isWebVersion) {
+      show(ui.btnNetWarn, false);
+    } else {
+      show(ui.btnNetWarn, app.publicServer);
+      if (!app.publicServer) show(ui.netWarnNote, false);
+    }
+    refreshLanRow();
+  };
+
+  const openNetPanel = (): void => {
+    show(ui.netPanel, true);
+    refreshNetMode();
+    if (ui.serverLine) ui.serverLine.value = app.serverLine || "auto";
+  };
+
+  const closeNetPanel = (): void => {
+    show(ui.netWait, false);
+    show(ui.netPanel, false);
+    show(ui.netOperate, true);
+    show(ui.menu, true);
+    // Late messages and timers of the session see the raised counter and do nothing.
+    app.netSessionToken = (app.netSessionToken || 0) + 1;
+    try {
+      app.net?.close?.();
+    } catch {
+      // a client that fails to close is dropped all the same
+    }
+    app.net = null;
+    app.roomCode = "";
+    app.reconnecting = false;
+    app.reconnectAttempt = 0;
+    app.reconnectStartedAt = 0;
+    if (app.joinTimer) clearTimeout(app.joinTimer);
+    if (app.watchdogTimer) clearInterval(app.watchdogTimer);
+    if (app.heartbeatTimer) clearInterval(app.heartbeatTimer);
+    app.joinTimer = null;
+    app.watchdogTimer = null;
+    app.heartbeatTimer = null;
+  };
+
+  const hostRoom = (): void => {
+    app.names[0] = K.getPlayerName() || "房主";
+    app.lanTarget = "";
+    status(NET_CONNECTING);
+    K.setupNet?.(true);
+  };
+
+  const joinRoom = (): void => {
+    if (!ui.joinInput?.value.trim()) {
+      status(NET_NEED_CODE);
+      return;
+    }
+    app.names[0] = K.getPlayerName() || "挑战者";
+    app.lanTarget = ui.lanTargetInput?.value.trim() ?? "";
+    status(NET_CONNECTING);
+    K.setupNet?.(false);
+  };
+
+  const bindNetPanel = (): void => {
+    onClick(ui.btnNetBack, () => {
+      clickSound();
+      closeNetPanel();
+    });
+    onClick(ui.btnHost, () => {
+      clickSound();
+      hostRoom();
+    });
+    onClick(ui.btnJoin, () => {
+      clickSound();
+      joinRoom();
+    });
+  };
+
+  const bindNetModes = (): void => {
+    onClick(ui.btnNetMode, () => {
+      clickSound();
+      if (K.isWebVersion) {
+        status(NET_WEB_REFUSED);
+        return;
+      }
+      app.publicServer = !app.publicServer;
+      refreshNetMode();
+      status(netModeStatus(app.publicServer, K.isLocalHost));
+    });
+    onClick(ui.btnNetWarn, () => {
+      op(audio, "ui")?.();
+      const note = ui.netWarnNote;
+      if (note) show(note, !isShown(note));
+    });
+    // The web version and the Android app have no local server of their own.
+    if (K.isWebVersion) {
+      app.publicServer = true;
+      status(NET_WEB_START);
+    } else if (fromFiles) {
+      app.publicServer = true;
+      status(NET_APP_START);
+    }
+    refreshNetMode();
+  };
+
+  const bindServerLine = (): void => {
+    const select = ui.serverLine;
+    select?.addEventListener("change", () => {
+      op(audio, "ui")?.();
+      app.serverLine = serverLineChoice(select.value);
+      writeKey(SERVER_LINE_KEY, app.serverLine);
+      status(serverLineStatus(app.serverLine));
+    });
+  };
+
+  const netSwitches = (): void => {
+    const q = location.search;
+    if (hasSwitch(q, "net=public")) {
+      app.publicServer = true;
+      refreshNetMode();
+    }
+    if (hasSwitch(q, "auto=host")) {
+      app.names[0] = "房主";
+      K.setupNet?.(true);
+    } else if (hasSwitch(q, "auto=join")) {
+      const code = autoJoinCode(q);
+      if (code && ui.joinInput) {
+        ui.joinInput.value = code;
+        app.names[0] = "挑战者";
+        K.setupNet?.(false);
+      }
+    }
+  };
+
   // ------------------------------------------------------------ publication
 
   Object.assign(K, {
     setSimOpen,
+    closeNetPanel,
     refreshPrimaryAction,
     syncRangeFill,
     initRangeFills,
@@ -795,9 +1000,7 @@ function bootMain(K: KVL): void {
   });
   onClick(ui.btnNetEntry, () => {
     clickSound();
-    // The online panel lies over the menu and starts from the remembered line.
-    show(ui.netPanel, true);
-    if (ui.serverLine) ui.serverLine.value = app.serverLine || "auto";
+    openNetPanel();
   });
   onClick(ui.btnEndless, () => {
     clickSound();
@@ -850,13 +1053,20 @@ function bootMain(K: KVL): void {
     closeEndlessPanel();
   });
 
+  // The online panel's back, host and join buttons.
+  bindNetPanel();
+
   // The nickname storage.
   ui.nameInput?.addEventListener("input", () => {
     writeKey(NAME_KEY, ui.nameInput!.value.trim());
   });
 
-  // The settings panel and its controls.
+  // The online modes with the public default of the web version and the app.
+  bindNetModes();
+
+  // The settings panel and its controls, with the online panel's line choice.
   bindSettings();
+  bindServerLine();
 
   // The end-screen buttons.
   const endButton = (el: HTMLElement | undefined, fn: () => void) =>
@@ -903,6 +1113,7 @@ function bootMain(K: KVL): void {
   K.syncUnlocksFromRecords?.();
   if (ui.appVersion) ui.appVersion.textContent = `v${app.version}`;
   if (hasSwitch(location.search, "auto=ai")) K.startAI?.();
+  netSwitches();
   window.addEventListener("resize", () => K.resize());
   K.resize();
   K.startLoop?.();

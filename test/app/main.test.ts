@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  autoJoinCode,
   crowdStatus,
   endlessChoices,
   frameRateFromSelect,
@@ -7,13 +8,18 @@ import {
   gridLastIndex,
   hasSwitch,
   keptEndlessChoice,
+  lanPrefill,
   lockedTip,
   MANUAL,
   manualSectionShown,
+  netModeButton,
+  netModeStatus,
   qualityStatus,
   rangePercent,
   scrollbarLayout,
   segmentLabel,
+  serverLineChoice,
+  serverLineStatus,
   sliderRowLabel,
   sliderVolume,
   summaryText,
@@ -214,5 +220,54 @@ describe("the manual", () => {
     ["tablet", true, true],
   ])("a section tagged %j on a touch page %s shows: %s", (tag, touch, shown) => {
     expect(manualSectionShown(tag, touch)).toBe(shown);
+  });
+});
+
+describe("the online panel's rules", () => {
+  it.each([
+    ["?auto=join&code=AB12", "AB12"],
+    ["?auto=join&code=AB12XY", "AB12"],
+    ["?code=ab12&auto=join", null],
+    ["?auto=join&code=AB1", null],
+    ["?auto=join", null],
+    ["?auto=join&xcode=AB12", null],
+  ])("%j joins room %j", (search, code) => {
+    expect(autoJoinCode(search)).toBe(code);
+  });
+
+  it.each([
+    ["ecs", "ecs", "联机线路：线路二 · ECS（下次创建/加入房间生效）"],
+    ["cloudflare", "cloudflare", "联机线路：线路一 · Cloudflare（下次创建/加入房间生效）"],
+    ["auto", "auto", "联机线路：自动（下次创建/加入房间生效）"],
+    ["other", "auto", "联机线路：自动（下次创建/加入房间生效）"],
+  ])("the line %j is kept as %j", (value, line, text) => {
+    expect(serverLineChoice(value)).toBe(line);
+    expect(serverLineStatus(serverLineChoice(value))).toBe(text);
+  });
+
+  it("labels the mode button by version and mode", () => {
+    expect(netModeButton(true, true)).toEqual({
+      text: "联机:本地 · 探索中",
+      tip: "本地联机正在探索中，暂不对网页版开放；网页版默认公网联机",
+    });
+    expect(netModeButton(false, true)).toEqual({ text: "联机:公网", tip: "" });
+    expect(netModeButton(false, false)).toEqual({ text: "联机:本地", tip: "" });
+  });
+
+  it("explains each mode switch", () => {
+    expect(netModeStatus(true, true)).toBe("联机服务器：公网（Cloudflare）");
+    expect(netModeStatus(false, true)).toBe("联机服务器：本地（局域网）");
+    expect(netModeStatus(false, false)).toBe(
+      "联机服务器：本地（可填对方设备地址，或让对方直接打开 http://房主IP:8765）",
+    );
+  });
+
+  it.each([
+    ["http:", "192.168.1.5", "192.168.1.5:8765", "192.168.1.5:8765"],
+    ["http:", "localhost", "localhost:8765", null],
+    ["https:", "192.168.1.5", "192.168.1.5:8765", null],
+    ["http:", "192.168.one.5", "192.168.one.5", null],
+  ])("a page on %s//%s prefills %j", (protocol, hostname, host, prefill) => {
+    expect(lanPrefill(protocol, hostname, host)).toBe(prefill);
   });
 });

@@ -136,6 +136,12 @@ describe("keyboard", () => {
     }));
     expect(sent.sent).toEqual([{ t: "in", k: 0, seq: sent.seq }]);
     expect(sent.last).toBe(0);
+
+    // Back on the page, keys still held go out at once with the next number.
+    await page.keyboard.down("KeyD");
+    await kvl(page, () => document.dispatchEvent(new Event("visibilitychange")));
+    const back = await kvl(page, (_K, w) => w.__sent.slice(1));
+    expect(back).toEqual([{ t: "in", k: 2, seq: sent.seq + 1 }]);
   });
 
   it("clears both groups on blur in a computer match as well, sending nothing", async () => {
@@ -247,6 +253,45 @@ describe("touch controls", () => {
     expect(before[1]).toBe(0);
     await phone.page.clock.runFor(1);
     expect(await kvl(phone.page, (_K, w) => w.__flashes)).toBe(1);
+  });
+
+  it("measures a fixed joystick from its base and hands it to a second finger", async () => {
+    const { page } = await open({
+      context: { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true },
+      query: "?touch=1",
+    });
+    await startMatch(page, "ai");
+    await kvl(page, (K) => K.showTouch(true));
+    const joy = (type: string, id: number, dx: number, dy: number) =>
+      page.evaluate(
+        ({ type, id, dx, dy }) => {
+          // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
+          const K = (window as any).KVL;
+          const b = K.ui.joyBase.getBoundingClientRect();
+          const init = { pointerId: id, pointerType: "touch", bubbles: true };
+          K.ui.joyBase.dispatchEvent(
+            new PointerEvent(type, {
+              ...init,
+              clientX: b.left + b.width / 2 + dx,
+              clientY: b.top + b.height / 2 + dy,
+            }),
+          );
+          return { keys: { ...K.app.keyP1 }, moved: K.ui.joyBase.style.left !== "" };
+        },
+        { type, id, dx, dy },
+      );
+    const travel = 132 / 2 - 54 / 2;
+    // A press off the centre of a fixed base deflects at once; the base stays put.
+    expect(await joy("pointerdown", 4, travel / 2, 0)).toEqual({
+      keys: { ...idle, r: 1 },
+      moved: false,
+    });
+    // A second finger takes over; the first one's moves and release are ignored.
+    expect((await joy("pointerdown", 9, 0, 0)).keys).toEqual(idle);
+    expect((await joy("pointermove", 4, travel, travel)).keys).toEqual(idle);
+    expect((await joy("pointermove", 9, -travel / 2, 0)).keys).toEqual({ ...idle, l: 1 });
+    expect((await joy("pointerup", 4, 0, 0)).keys).toEqual({ ...idle, l: 1 });
+    expect((await joy("pointerup", 9, 0, 0)).keys).toEqual(idle);
   });
 
   it("floats the joystick under the finger on a narrow portrait screen and moves by its travel", async () => {

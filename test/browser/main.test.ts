@@ -28,6 +28,8 @@ interface OpenOptions {
   query?: string;
   /** Values put into local storage once, before the first load. */
   stored?: Record<string, string>;
+  /** Fake timers from the first script on; time stands still once the page is up. */
+  clock?: boolean;
 }
 
 async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
@@ -38,8 +40,13 @@ async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[]
       for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     }
   }, o.stored ?? {});
+  if (o.clock) await page.clock.install({ time: new Date("2026-03-07T09:05:00") });
   await page.goto(session.server.url + (o.query ?? ""));
   await page.waitForFunction(() => "__KVL" in window);
+  if (o.clock) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(new Date(now + 50));
+  }
   return { page, errors };
 }
 
@@ -348,26 +355,27 @@ describe("the settings panel", () => {
     expect(errors).toEqual([]);
   });
 
-  it("drags a volume slider to its label, volume, storage and track fill", async () => {
+  it.each([
+    ["setMusicVol", "getMusicVol", "kvl_music_vol", 35],
+    ["setSfxVol", "getSfxVol", "kvl_sfx_vol", 70],
+  ])("moves %s to its label, volume, storage and track fill", async (id, getter, key, n) => {
     const { page } = await open();
     await page.click("#btnSettings");
-    await page.evaluate(() => {
-      const s = document.getElementById("setMusicVol") as HTMLInputElement;
-      s.value = "35";
-      s.dispatchEvent(new Event("input", { bubbles: true }));
-    });
-    const after = await page.evaluate(() => {
-      const s = document.getElementById("setMusicVol") as HTMLInputElement;
-      return {
-        label: s.closest(".tune-row")?.querySelector(".tune-val")?.textContent,
-        fill: s.style.getPropertyValue("--fill"),
-        volume: (
-          window as unknown as { GameAudio: { getMusicVol(): number } }
-        ).GameAudio.getMusicVol(),
-      };
-    });
-    expect(after).toEqual({ label: "35%", fill: "35%", volume: 0.35 });
-    expect(await stored(page, "kvl_music_vol")).toBe("35");
+    await page.fill(`#${id}`, String(n));
+    const after = await page.evaluate(
+      ({ id, getter }) => {
+        const s = document.getElementById(id) as HTMLInputElement;
+        const audio = (window as unknown as { GameAudio: Record<string, () => number> }).GameAudio;
+        return {
+          label: s.closest(".tune-row")?.querySelector(".tune-val")?.textContent,
+          fill: s.style.getPropertyValue("--fill"),
+          volume: audio[getter]!(),
+        };
+      },
+      { id, getter },
+    );
+    expect(after).toEqual({ label: `${n}%`, fill: `${n}%`, volume: n / 100 });
+    expect(await stored(page, key)).toBe(String(n));
   });
 
   it("shows the stored values when it opens, after a reload", async () => {
@@ -535,5 +543,211 @@ describe("the manual", () => {
         .map((c) => c.getAttribute("data-platform")),
     );
     expect([...new Set(tags)].sort()).toEqual([...expected].sort());
+  });
+});
+
+describe("the online panel's entry", () => {
+  const net = (page: Page) =>
+    page.evaluate(() => {
+      const a = (window as unknown as { __KVL: { app: Record<string, unknown> } }).__KVL.app;
+      return {
+        publicServer: a.publicServer,
+        serverLine: a.serverLine,
+        token: a.netSessionToken,
+        mode: document.getElementById("btnNetMode")!.textContent,
+      };
+    });
+
+  it("opens over the menu with the stored line, switches mode and line, and closes", async () => {
+    const { page, errors } = await open({ stored: { kvl_server_line: "ecs" } });
+    await page.click("#btnNetEntry");
+    expect(await shown(page, "netPanel")).toBe(true);
+    expect(await selectValue(page, "setServerLine")).toBe("ecs");
+    expect(await net(page)).toMatchObject({ publicServer: false, mode: "联机:本地" });
+    expect(await shown(page, "btnNetWarn")).toBe(false);
+    expect(await shown(page, "lanTargetRow")).toBe(true);
+
+    await page.click("#btnNetMode");
+    expect(await net(page)).toMatchObject({ publicServer: true, mode: "联机:公网" });
+    expect(await shown(page, "btnNetWarn")).toBe(true);
+    expect(await shown(page, "lanTargetRow")).toBe(false);
+    await page.click("#btnNetWarn");
+    expect(await shown(page, "netWarnNote")).toBe(true);
+
+    await page.selectOption("#setServerLine", "cloudflare");
+    expect(await stored(page, "kvl_server_line")).toBe("cloudflare");
+    expect((await net(page)).serverLine).toBe("cloudflare");
+
+    const before = (await net(page)).token as number;
+    await page.click("#btnNetBack");
+    expect(await shown(page, "netPanel")).toBe(false);
+    expect(await shown(page, "menu")).toBe(true);
+    expect(await shown(page, "netOperate")).toBe(true);
+    expect((await net(page)).token).toBe(before + 1);
+    expect(errors).toEqual([]);
+  });
+
+  it("plays the web version in public mode and explains the local mode", async () => {
+    const { page } = await open({ query: "?web=1" });
+    expect(await net(page)).toMatchObject({ publicServer: true, mode: "联机:本地 · 探索中" });
+    await page.click("#btnNetEntry");
+    expect(await shown(page, "lanTargetRow")).toBe(false);
+    await page.click("#btnNetMode");
+    expect((await net(page)).publicServer).toBe(true);
+  });
+
+  it("takes the public server from the page switch", async () => {
+    const { page } = await open({ query: "?net=public" });
+    expect((await net(page)).publicServer).toBe(true);
+  });
+});
+
+describe("with the match modes", () => {
+  const state = (page: Page) =>
+    page.evaluate(() => {
+      const a = (window as unknown as { __KVL: { app: Record<string, unknown> } }).__KVL.app;
+      return {
+        mode: a.mode,
+        paused: a.paused,
+        intro: a.introActive,
+        level: a.aiLevel,
+        engine: !!a.engine,
+      };
+    });
+
+  it("starts a computer match with its intro from the page switch auto=ai", async () => {
+    const { page, errors } = await open({ query: "?auto=ai", clock: true });
+    expect(await state(page)).toMatchObject({ mode: "ai", intro: true, level: 1, engine: true });
+    expect(await shown(page, "gameScreen")).toBe(true);
+    expect(await shown(page, "menu")).toBe(false);
+    expect(await shown(page, "teamIntro")).toBe(true);
+    expect(await text(page, "tiNameL")).toBe("红色");
+    expect(await text(page, "tiNameR")).toBe("蓝色");
+    await page.clock.runFor(2600);
+    expect((await state(page)).intro).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it("starts the quick-start match with the card's difficulty", async () => {
+    const { page } = await open({ clock: true });
+    await segment(page, "aiLevel", "简单").click();
+    await page.click("#btnPrimaryAction");
+    expect(await state(page)).toMatchObject({ mode: "ai", level: 0, intro: true });
+  });
+
+  it("pauses a running match for the settings and the manual, and resumes after both", async () => {
+    const { page } = await open({ clock: true });
+    await page.click("#btnPrimaryAction");
+    await page.clock.runFor(2600);
+    expect(await state(page)).toMatchObject({ mode: "ai", paused: false, intro: false });
+
+    await page.click("#btnSettingsGame");
+    expect(await shown(page, "settingsPanel")).toBe(true);
+    expect((await state(page)).paused).toBe(true);
+    expect(await shown(page, "pausePanel")).toBe(false);
+    expect(await text(page, "btnPause")).toBe("继续");
+    await page.click("#btnSettingsClose");
+    expect((await state(page)).paused).toBe(false);
+    expect(await text(page, "btnPause")).toBe("暂停");
+
+    // From the pause panel: the settings stand in for it, and closing resumes.
+    await page.click("#btnPause");
+    expect(await shown(page, "pausePanel")).toBe(true);
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { openSettings(): void } }).KVL.openSettings(),
+    );
+    expect(await shown(page, "pausePanel")).toBe(false);
+    await page.keyboard.press("Escape");
+    expect(await shown(page, "settingsPanel")).toBe(false);
+    expect((await state(page)).paused).toBe(false);
+
+    // The manual over a match: it pauses, and Escape closes it and resumes.
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { openManual(): void } }).KVL.openManual(),
+    );
+    expect(await shown(page, "manualPanel")).toBe(true);
+    expect((await state(page)).paused).toBe(true);
+    expect(await shown(page, "menu")).toBe(false);
+    await page.keyboard.press("Escape");
+    expect(await shown(page, "manualPanel")).toBe(false);
+    expect((await state(page)).paused).toBe(false);
+    expect(await shown(page, "menu")).toBe(false);
+    expect(await shown(page, "gameScreen")).toBe(true);
+  });
+
+  it("goes back to the menu from the end screen", async () => {
+    const { page } = await open({ clock: true });
+    await page.click("#btnPrimaryAction");
+    await page.clock.runFor(2600);
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { showGameOver(t: string): void } }).KVL.showGameOver("你赢了"),
+    );
+    await page.click("#btnMenu");
+    expect((await state(page)).mode).toBe(null);
+    expect(await shown(page, "menu")).toBe(true);
+    expect(await shown(page, "gameScreen")).toBe(false);
+  });
+
+  it("writes each display setting's status text to the menu's status line", async () => {
+    const { page } = await open();
+    await page.click("#btnSettings");
+    await segment(page, "quality", "低画质").click();
+    expect(await text(page, "statusBar")).toBe("画质：低（省电流畅）");
+    await segment(page, "quality", "中画质").click();
+    expect(await text(page, "statusBar")).toBe("画质：中（平衡）");
+    await segment(page, "quality", "高画质").click();
+    expect(await text(page, "statusBar")).toBe("画质：高");
+    await segment(page, "frameRate", "60").click();
+    expect(await text(page, "statusBar")).toBe("帧率上限：60");
+    await segment(page, "frameRate", "无上限").click();
+    expect(await text(page, "statusBar")).toBe("帧率上限：无上限");
+    await page.uncheck("#setNoCrowd");
+    expect(await text(page, "statusBar")).toBe("环境观众：开启（高画质下生效）");
+    await page.check("#setNoCrowd");
+    expect(await text(page, "statusBar")).toBe("环境观众：关闭");
+  });
+
+  it("refuses the endless ladder before the fourth level is beaten", async () => {
+    const { page } = await open();
+    await page.evaluate(() =>
+      (window as unknown as { KVL: { openEndlessPanel(): void } }).KVL.openEndlessPanel(),
+    );
+    expect(await text(page, "statusBar")).toBe("请先通关地狱模式");
+    expect(await shown(page, "endlessPanel")).toBe(false);
+  });
+
+  it("starts a ladder level from the endless list", async () => {
+    const { page } = await open({
+      stored: { kvl_hell_cleared: "1", kvl_endless_highest: "1" },
+      clock: true,
+    });
+    await page.click("#btnEndless");
+    await page.click("#endlessList button >> text=无尽-2 挑战");
+    const started = await page.evaluate(() => {
+      const a = (window as unknown as { __KVL: { app: Record<string, unknown> } }).__KVL.app;
+      return { mode: a.mode, type: a.aiGameType, level: a.endlessLevel, intro: a.introActive };
+    });
+    expect(started).toEqual({ mode: "ai", type: "endless", level: 2, intro: false });
+    expect(await shown(page, "endlessPanel")).toBe(false);
+  });
+
+  it("answers the online panel's buttons in its own status line", async () => {
+    const { page } = await open();
+    await page.click("#btnNetEntry");
+    await page.click("#btnJoin");
+    expect(await text(page, "netStatus")).toBe("请输入房间码");
+    await page.click("#btnNetMode");
+    expect(await text(page, "netStatus")).toBe("联机服务器：公网（Cloudflare）");
+    await page.click("#btnNetMode");
+    expect(await text(page, "netStatus")).toBe("联机服务器：本地（局域网）");
+    await page.selectOption("#setServerLine", "ecs");
+    expect(await text(page, "netStatus")).toBe("联机线路：线路二 · ECS（下次创建/加入房间生效）");
+  });
+
+  it("tells the web version's players their mode on the menu's status line", async () => {
+    const { page } = await open({ query: "?web=1" });
+    expect(await text(page, "statusBar")).toBe(
+      "网页版联机：公网（本地联机正在探索中，暂不对网页版开放）",
+    );
   });
 });
