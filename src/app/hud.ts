@@ -430,9 +430,9 @@ export function createHud(K: KVL) {
         }
         case "bounce": {
           sound("bounce");
-          const p = engine.ball.pos;
+          const p = engine.ball?.pos;
           const hitter = typeof app.lastHitter === "number" ? app.lastHitter : -1;
-          addFx("bounce", p.x, p.y, p.z, engine.t, hitter);
+          if (p) addFx("bounce", p.x, p.y, p.z, engine.t, hitter);
           break;
         }
         case "net":
@@ -634,10 +634,12 @@ export function createHud(K: KVL) {
     let held = false;
     const engine = app.engine as unknown as EngineView | null;
     if ((mode === "local" || mode === "ai" || mode === "aivai") && engine) {
-      score = [engine.score[0], engine.score[1]];
-      server = engine.server;
+      // Read field by field: a half-built record shows the defaults rather than stopping the frame.
+      const sc = Array.isArray(engine.score) ? engine.score : [0, 0];
+      score = [Number(sc[0]) || 0, Number(sc[1]) || 0];
+      server = engine.server === 1 ? 1 : 0;
       phase = phaseId(engine.phase);
-      phaseT = engine.phaseT;
+      phaseT = Number.isFinite(engine.phaseT) ? engine.phaseT : 0;
       held = Boolean(engine.ball?.inHand);
     } else if (mode === "online" && app.snapB) {
       const s = app.snapB as Record<string, unknown>;

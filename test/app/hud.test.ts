@@ -473,6 +473,14 @@ describe("the score bar, banners and countdown", () => {
     expect(s.el("serveDot").style.opacity).toBe("1");
   });
 
+  it("shows the defaults for a half-built match record instead of stopping the frame", () => {
+    const s = setup("ai");
+    s.K.app.engine = { phase: "play" };
+    expect(() => s.hud.updateHud()).not.toThrow();
+    expect([s.el("score1").textContent, s.el("score2").textContent]).toEqual(["0", "0"]);
+    expect(s.el("phaseBanner").textContent).toBe("对打");
+  });
+
   it("writes each element only when its value changes", () => {
     const s = setup("ai");
     s.K.app.names = ["阿明", "电脑"];

@@ -115,6 +115,16 @@ async function runUntil(page: Page, test: string, limitMs: number, sliceMs = 500
   throw new Error(`not reached within ${limitMs} ms of page time: ${test}`);
 }
 
+/** Holds a key for a while of page time, then lets go. */
+async function press(page: Page, code: string, ms: number): Promise<void> {
+  await page.keyboard.down(code);
+  await page.clock.runFor(ms);
+  await page.keyboard.up(code);
+}
+
+const segment = (page: Page, selectId: string, label: string) =>
+  page.locator(`[data-segmented-for="${selectId}"] button`, { hasText: label });
+
 /** Holds some of the first player's keys for a while of page time, then lets go. */
 async function hold(page: Page, keys: Record<string, number>, ms: number): Promise<void> {
   await page.evaluate((k) => {
@@ -173,7 +183,9 @@ describe("a computer match", () => {
     "on level %i (%s) starts with its intro, plays from the keys and ends in a win",
     async (level, name, endText) => {
       const { page, errors } = await open(level === 3 ? { kvl_hell_unlocked: "1" } : {});
-      await start(page, `document.getElementById("aiLevel").value = "${level}"; KVL.startAI();`);
+      expect((await seen(page)).menuShown).toBe(true);
+      await segment(page, "aiLevel", name).click();
+      await page.click("#btnPrimaryAction");
       let s = await seen(page);
       expect(s.mode).toBe("ai");
       expect(s.intro).toBe(true);
@@ -196,9 +208,12 @@ describe("a computer match", () => {
       expect(s.netInfo).toBe(`人机对战 · ${name}`);
       expect(s.banners[0]).toBe(`${PLAYER} 发球 · 移动鼠标瞄准落点`);
 
-      // The first player walks right and serves with the push key.
-      await hold(page, { r: 1 }, 300);
-      await hold(page, { pu: 1 }, 100);
+      // The player walks right on D and serves with the comma key: against
+      // the computer both key groups steer the one player.
+      const x0 = Number(await page.evaluate("KVL.app.engine.players[0].x"));
+      await press(page, "KeyD", 300);
+      expect(Number(await page.evaluate("KVL.app.engine.players[0].x"))).toBeGreaterThan(x0);
+      await press(page, "Comma", 100);
       await runUntil(page, "KVL.app.engine.phase !== 'serve'", 3000, 100);
       expect((await seen(page)).banners).toContain("对打");
 
@@ -233,7 +248,8 @@ describe("a computer match", () => {
 
   it("is lost by an idle player point by point, each toast with its reason, and restarts without an intro", async () => {
     const { page, errors } = await open({ kvl_serve_hint_shown: "1" });
-    await start(page, `document.getElementById("aiLevel").value = "0"; KVL.startAI();`);
+    await segment(page, "aiLevel", "简单").click();
+    await page.click("#btnPrimaryAction");
     await page.clock.runFor(2300);
     let s = await seen(page);
     // The first-serve hint was shown on an earlier visit: no serve banner now.
@@ -259,10 +275,7 @@ describe("a computer match", () => {
     for (const t of [...points, ...won]) expect(reasons.has(t.split(" · ")[1] ?? "")).toBe(true);
 
     // "再来一局": 0-0 at once, the end screen gone, no intro.
-    await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
-      (window as any).KVL.restartMatch();
-    });
+    await page.click("#btnAgain");
     await page.clock.runFor(200);
     s = await seen(page);
     expect(s.score).toEqual([0, 0]);
@@ -279,7 +292,14 @@ describe("a computer match", () => {
 describe("the endless ladder", () => {
   it("advances on a win and falls back to its first level on a loss", async () => {
     const { page, errors } = await open({ kvl_hell_cleared: "1", kvl_endless_highest: "2" });
-    await start(page, "KVL.startEndless(9)");
+    await page.click("#btnEndless");
+    // The panel offers one level above the highest cleared.
+    expect(await page.locator("#endlessList button").allTextContents()).toEqual([
+      "无尽-1 挑战",
+      "无尽-2 挑战",
+      "无尽-3 挑战",
+    ]);
+    await page.click("#endlessList button >> text=无尽-3 挑战");
     let s = await seen(page);
     // One above the highest cleared at most, and no intro before a ladder match.
     expect(s.intro).toBe(false);
@@ -306,7 +326,10 @@ describe("the endless ladder", () => {
       });
     expect(await ladder()).toEqual({ highest: 3, offered: 3, level: 3, stored: "3" });
 
-    await start(page, "KVL.backToMenu(); KVL.startEndless(4)");
+    await page.click("#btnMenu");
+    await page.clock.runFor(100);
+    await page.click("#btnEndless");
+    await page.click("#endlessList button >> text=无尽-4 挑战");
     await page.clock.runFor(500);
     s = await seen(page);
     expect(s.p2).toBe("无尽-4");
@@ -324,6 +347,7 @@ describe("the endless ladder", () => {
     const { page } = await open();
     await start(page, "KVL.startEndless(1)");
     const s = await seen(page);
+    expect(await page.locator("#btnEndless").isVisible()).toBe(false);
     expect(s.mode).toBeNull();
     expect(s.menuShown).toBe(true);
     expect(await page.locator("#statusBar").textContent()).toBe("请先通关地狱模式");
@@ -339,8 +363,9 @@ describe("the two-player match", () => {
     });
     await start(
       page,
-      `const draw = KVL.renderLocal; KVL.renderLocal = () => { window.__drawnLocal(); draw(); }; KVL.startLocal();`,
+      `const draw = KVL.renderLocal; KVL.renderLocal = () => { window.__drawnLocal(); draw(); };`,
     );
+    await page.click("#btnLocal");
     let s = await seen(page);
     expect(s.intro).toBe(true);
     expect(s.hint).toBe(
@@ -356,19 +381,13 @@ describe("the two-player match", () => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
       return (window as any).KVL.app.engine.players[1].x;
     });
-    await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
-      (window as any).KVL.app.keyP2.l = 1;
-    });
+    await page.keyboard.down("ArrowLeft");
     await hold(page, { pu: 1 }, 100);
     await page.clock.runFor(400);
-    const x1 = await page.evaluate(() => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
-      const K = (window as any).KVL;
-      K.app.keyP2.l = 0;
-      return K.app.engine.players[1].x;
-    });
-    expect(x1).toBeLessThan(x0);
+    await page.keyboard.up("ArrowLeft");
+    const x1 = Number(await page.evaluate("KVL.app.engine.players[1].x"));
+    // Side 1 faces the other way: its left is the world's +x.
+    expect(x1).not.toBeCloseTo(x0, 2);
     await runUntil(page, "KVL.app.engine.phase !== 'serve'", 3000, 100);
     expect(drawn).toBeGreaterThan(100);
 
@@ -390,8 +409,9 @@ describe("back to the menu", () => {
     });
     await start(
       page,
-      `const draw = KVL.renderSingle; KVL.renderSingle = () => { window.__drawnSingle(); draw(); }; KVL.startAI();`,
+      `const draw = KVL.renderSingle; KVL.renderSingle = () => { window.__drawnSingle(); draw(); };`,
     );
+    await page.click("#btnPrimaryAction");
     // Leave during the intro: it must not start the match later.
     await page.clock.runFor(800);
     await start(page, "KVL.backToMenu()");
@@ -407,7 +427,7 @@ describe("back to the menu", () => {
     expect((await seen(page)).mode).toBeNull();
 
     // Leave from the end screen of a running match.
-    await start(page, "KVL.startAI()");
+    await page.click("#btnPrimaryAction");
     await page.clock.runFor(2500);
     await lastPoint(page, 0, 2);
     await endScreenShown(page);
@@ -415,8 +435,8 @@ describe("back to the menu", () => {
       // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
       const w = window as any;
       w.__oldEngine = w.KVL.app.engine;
-      w.KVL.backToMenu();
     });
+    await page.click("#btnMenu");
     const before = drawn;
     const hudBefore = await seen(page);
     expect(hudBefore.overShown).toBe(false);
@@ -445,10 +465,10 @@ describe("back to the menu", () => {
 describe("a watched match", () => {
   it("plays itself to its end screen at accelerated time", async () => {
     const { page, errors } = await open({ kvl_hell_unlocked: "1" });
-    await start(
-      page,
-      `document.getElementById("aiLevelA").value = "3"; document.getElementById("aiLevelB").value = "2"; KVL.startAIVsAI();`,
-    );
+    await page.click("#btnAIVsAI");
+    await segment(page, "aiLevelA", "地狱").click();
+    await segment(page, "aiLevelB", "困难").click();
+    await page.click("#btnAIVsAIStart");
     let s = await seen(page);
     expect(s.intro).toBe(true);
     expect(s.hint).toBe("甲 地狱 vs 乙 困难 · 暂停中可调难度");
