@@ -159,6 +159,8 @@ describe("page markup and namespace", () => {
         const el = document.getElementById(id) as HTMLAudioElement | null;
         return el ? [el.tagName, el.hidden] : null;
       }),
+      // the sound falls back to this element only once it has buffered the sample
+      applausePreload: document.getElementById("applauseAudio")?.getAttribute("preload"),
       scripts: Array.from(document.querySelectorAll("script")).map((s) => [
         s.type,
         s.getAttribute("src"),
@@ -168,6 +170,7 @@ describe("page markup and namespace", () => {
       ["AUDIO", true],
       ["AUDIO", true],
     ]);
+    expect(facts.applausePreload).toBe("auto");
     const order = [
       "js/engine.js",
       "js/render.js",
