@@ -318,7 +318,12 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
     }
   };
 
+  let started = false;
+
   const startLoop = (): void => {
+    // One loop for the life of the page: a second would step every match twice per frame.
+    if (started) return;
+    started = true;
     platform.requestFrame((t) => {
       lastTime = t;
       platform.requestFrame(loop);

@@ -701,7 +701,7 @@ function bootMain(K: KVL): void {
   const renderManual = (): void => {
     const column = ui.manualScroll;
     if (!column) return;
-    // The page's own short sections give way to the full text.
+    // Sections already in the column (a second call) give way to the full text.
     for (const old of Array.from(column.querySelectorAll(".manual-capsule"))) old.remove();
     MANUAL.forEach((section, i) => {
       const capsule = document.createElement("details");

@@ -109,6 +109,10 @@ interface Harness {
   sent: unknown[];
   wall: { now: number };
   ops: ReturnType<typeof createLoop>;
+  /** Animation-frame callbacks not yet run. */
+  pending: ((t: number) => void)[];
+  /** Repeating timers started. */
+  intervals: number;
 }
 
 function classList() {
@@ -155,10 +159,14 @@ function harness(): Harness {
   const warnings: unknown[][] = [];
   const sent: unknown[] = [];
   const wall = { now: 100000 };
+  let intervals = 0;
   const ops = createLoop(K, {
     requestFrame: (cb) => pending.push(cb),
     wallNow: () => wall.now,
-    setInterval: () => 0 as unknown as ReturnType<typeof setInterval>,
+    setInterval: () => {
+      intervals += 1;
+      return intervals as unknown as ReturnType<typeof setInterval>;
+    },
     warn: (...args) => warnings.push(args),
   });
   ops.startLoop();
@@ -168,7 +176,20 @@ function harness(): Harness {
     cb(t);
   };
   frame(1000); // the first frame only records its time
-  return { K, app, frame, calls, warnings, sent, wall, ops };
+  return {
+    K,
+    app,
+    frame,
+    calls,
+    warnings,
+    sent,
+    wall,
+    ops,
+    pending,
+    get intervals() {
+      return intervals;
+    },
+  };
 }
 
 const count = (h: Harness, name: string) => h.calls[name]?.length ?? 0;
@@ -348,6 +369,19 @@ describe("the loop", () => {
     expect(h.warnings[0]![0]).toBe(LOOP_ERROR_TEXT);
     expect(String(h.warnings[0]![1])).toContain("boom 1");
     expect(h.app._loopErrWarned).toBe(true);
+  });
+
+  it("ignores a second start, so a match is stepped once per frame", () => {
+    const h = harness();
+    h.app._onlineInputTimer = null;
+    h.ops.startLoop();
+    expect(h.pending).toHaveLength(1);
+    expect(h.intervals).toBe(1);
+    h.app.mode = "ai";
+    h.app.engine = { phase: "play" };
+    // a display frame runs every callback asked for before it
+    for (const t of [1050, 1100]) for (const cb of h.pending.splice(0)) cb(t);
+    expect(count(h, "step")).toBe(2 * Math.floor(0.05 * 120));
   });
 
   it("stops stepping once the event handler leaves the match", () => {

@@ -47,6 +47,8 @@ export async function openGame(
   storage: Record<string, string> = {},
 ): Promise<GamePage> {
   const { page, errors } = await session.newPage({ viewport });
+  // An installed clock follows the wall clock until it is paused, and a busy
+  // machine would then play part of a match between two of the test's calls.
   await page.clock.install({ time: new Date("2026-12-26T09:00:00Z") });
   if (Object.keys(storage).length > 0) {
     await page.addInitScript((entries) => {
@@ -78,5 +80,6 @@ export async function openGame(
       w.KVL.startLoop();
     }
   });
+  await page.clock.pauseAt(new Date("2026-12-26T09:01:00Z"));
   return { page, errors };
 }

@@ -514,6 +514,9 @@ describe("a watched match", () => {
     const waited = await runUntil(page, "KVL.app.engine.phase !== 'over'", 10_000, 100);
     expect(overFor + waited / 1000).toBeGreaterThan(7.8);
     expect(overFor + waited / 1000).toBeLessThan(8.3);
+    // The head-up display runs ahead of the frame's steps, so it sees the
+    // restart, and starts the fade, on the frame after the one that made it.
+    await page.clock.runFor(20);
     s = await seen(page);
     expect(s.score).toEqual([0, 0]);
     expect(s.overFaded).toBe(false);

@@ -115,7 +115,6 @@ describe("page markup and namespace", () => {
       "gameOver",
       "touchControls",
       "btnEndless",
-      "btnManualMenu",
       "btnDownloadApk",
       "apkHelpLink",
     ];
@@ -138,6 +137,21 @@ describe("page markup and namespace", () => {
     }
   });
 
+  it("hides the manual button in the markup and shows it at start-up", async () => {
+    const { page } = await open();
+    const { markup, live } = await page.evaluate(async () => {
+      const html = await (await fetch(location.href)).text();
+      const served = new DOMParser().parseFromString(html, "text/html");
+      const el = document.getElementById("btnManualMenu")!;
+      return {
+        markup: served.getElementById("btnManualMenu")?.style.display,
+        live: getComputedStyle(el).display,
+      };
+    });
+    expect(markup).toBe("none");
+    expect(live).not.toBe("none");
+  });
+
   it("carries the hidden audio elements and its module scripts in the fixed order", async () => {
     const { page } = await open();
     const facts = await page.evaluate(() => ({
@@ -145,6 +159,8 @@ describe("page markup and namespace", () => {
         const el = document.getElementById(id) as HTMLAudioElement | null;
         return el ? [el.tagName, el.hidden] : null;
       }),
+      // the sound falls back to this element only once it has buffered the sample
+      applausePreload: document.getElementById("applauseAudio")?.getAttribute("preload"),
       scripts: Array.from(document.querySelectorAll("script")).map((s) => [
         s.type,
         s.getAttribute("src"),
@@ -154,6 +170,7 @@ describe("page markup and namespace", () => {
       ["AUDIO", true],
       ["AUDIO", true],
     ]);
+    expect(facts.applausePreload).toBe("auto");
     const order = [
       "js/engine.js",
       "js/render.js",
@@ -683,10 +700,11 @@ describe("crowd cheer and the loop on the page", () => {
       K.renderSingle = () => {
         w.drawn += 1;
       };
+      // the loop start-up began is running; the menu's resize left one frame owed
       K.app.mode = "ai";
       K.app.engine = { phase: "play" };
       K.app.paused = true;
-      (K.startLoop as () => void)();
+      K.app.resizeDirty = false;
     });
     await page.clock.runFor(200);
     const state = () =>
@@ -746,7 +764,6 @@ describe("crowd cheer and the loop on the page", () => {
       };
       K.app.mode = "ai";
       K.app.engine = (K.TT as { createEngine: () => unknown }).createEngine();
-      (K.startLoop as () => void)();
     });
     await page.clock.runFor(500);
     expect(warnings).toHaveLength(1);
@@ -1015,7 +1032,6 @@ describe("a match through the loop with the engine and the computer opponent", (
       K.app.aiLevelA = 2;
       K.app.aiLevelB = 2;
       K.app.engine = (K.TT as { createEngine: () => unknown }).createEngine();
-      (K.startLoop as () => void)();
     });
     await page.clock.runFor(10_000);
     await page.screenshot({ path: "test-results/shell-match-desktop.png" });
