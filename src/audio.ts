@@ -485,7 +485,9 @@ function retryMusic(): void {
 function autoplayMusic(): void {
   ensure();
   if (musicPlaying()) return;
-  if (typeof host.addEventListener !== "function") return;
+  // Without a page there is no gesture or return to the page to wait for (a
+  // worker's global scope has listeners of its own, and refuses passive ones).
+  if (!hasPage() || typeof host.addEventListener !== "function") return;
   const opts = { passive: true };
   for (const type of GESTURES) host.addEventListener(type, retryMusic, opts);
   // Every return to the page tries again, for the life of the page.

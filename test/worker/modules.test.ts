@@ -42,6 +42,7 @@ interface WorkerAnswer {
     bgmPath?: string;
     applauseLoaded?: boolean;
     sfxVol?: number;
+    musicOn?: boolean;
   };
 }
 
@@ -134,12 +135,13 @@ describe("the game modules in the worker runtime", () => {
     expect(snapshot).toEqual(JSON.parse(JSON.stringify(TT.snapshot(local.state))));
   });
 
-  it("run the sound recipes silently, with nothing to play them on", () => {
+  it("run the sound recipes and the music switches silently, with nothing to play them on", () => {
     expect(answer.sounds).toEqual({
       error: null,
       bgmPath: "none",
       applauseLoaded: false,
       sfxVol: 0.25,
+      musicOn: true,
     });
   });
 });
