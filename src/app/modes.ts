@@ -222,6 +222,9 @@ export function createModes(K: KVL, platform: ModesPlatform) {
     show(ui.netWait, false);
     show(ui.pausePanel, false);
     if (endless) show(ui.endlessPanel, false);
+    // The split screen draws its view labels in the top corners; the style
+    // sheet moves the corner chips below them for that mode.
+    ui.gameScreen?.classList.toggle("split-screen", mode === "local");
     show(ui.gameScreen, true);
   };
 

@@ -375,6 +375,14 @@ describe("the two-player match", () => {
     s = await seen(page);
     expect([s.p1, s.p2, s.netInfo]).toEqual([PLAYER, "玩家2", "本地双人"]);
     expect(s.banners[0]).toBe("P1 发球 · 移动鼠标瞄准落点");
+    // The view labels "P1 视角" / "P2 视角" are drawn in the canvas's top corners
+    // down to y = 30: the mode chip and the game tools stay below them.
+    const chipTops = await page.evaluate(() =>
+      [".net-info", ".game-tools"].map(
+        (sel) => document.querySelector(sel)?.getBoundingClientRect().top ?? 0,
+      ),
+    );
+    for (const top of chipTops) expect(top).toBeGreaterThanOrEqual(32);
 
     // The second player steps left on the arrow group while the first serves.
     const x0 = await page.evaluate(() => {
