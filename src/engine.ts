@@ -185,12 +185,9 @@ function assemblyPart(ctx: EngineContext) {
     const ball = state.ball;
     if (state.phase === "serve" && ball.inHand) {
       const server = state.players[state.server]!;
-      if (!server.stroke.active) {
-        const y = server.crouch >= 0.5 ? ctx.RULES.CROUCH_PADDLE_Y : ctx.REST_PADDLE_Y;
-        server.paddle.p = ctx.vec(server.padX, y, server.z + server.facing * ctx.PADDLE_REACH);
-        server.paddle.n = ctx.vec(0, 0, server.facing);
-        server.paddle.v = ctx.vec(0, 0, 0);
-      }
+      // The holding server stands at least 1.25 m back, so the rest pose's
+      // limit near the net never moves his paddle; the receiver's is not posed.
+      if (!server.stroke.active) ctx.restPaddle(server);
       ball.pos = ctx.serveBallPos(server);
     }
 

@@ -469,6 +469,22 @@ describe("movement", () => {
     expect(p.paddle.n).toEqual({ x: 0, y: 0, z: 1 });
     expect(p.paddle.v).toEqual({ x: 0, y: 0, z: 0 });
   });
+
+  it("rests the holding server's paddle 0.42 m before him and leaves the receiver's alone", () => {
+    const { ctx, state } = fresh();
+    const server = state.players[0];
+    const receiver = state.players[1];
+    server.crouch = 1;
+    server.crouchTarget = 1;
+    server.paddle.p = { x: 9, y: 9, z: 9 };
+    receiver.paddle.p = { x: 7, y: 7, z: 7 };
+    ctx.setInput(state, 0, keys({ crouch: 1 }));
+    ctx.step(state, dt);
+    expect(server.paddle.p).toEqual({ x: server.padX, y: 0.8, z: server.z + 0.42 });
+    expect(server.paddle.n).toEqual({ x: 0, y: 0, z: 1 });
+    expect(server.paddle.v).toEqual({ x: 0, y: 0, z: 0 });
+    expect(receiver.paddle.p).toEqual({ x: 7, y: 7, z: 7 });
+  });
 });
 
 describe("swings started by key presses", () => {
