@@ -63,19 +63,11 @@ const FAST_SERVE: ServeLists = Object.freeze({
   spinSign: 1,
 });
 
-/** The sparse first pass of the aimed search: elevations divisible by 5. */
-function aimedCoarse(lists: ServeLists): ServeLists {
-  return Object.freeze({
-    speeds: Object.freeze(lists.speeds.slice(0, 4)),
-    elevations: Object.freeze(lists.elevations.filter((e) => e % 5 === 0)),
-    spins: Object.freeze(lists.spins.slice(0, 4)),
-    spinSign: lists.spinSign,
-  });
-}
-
-/** The sparse first pass of the default search: a fast serve takes elevations divisible by 4. */
-function defaultCoarse(lists: ServeLists, fast: boolean): ServeLists {
-  const step = fast ? 4 : 5;
+/**
+ * A sparse first pass over a serve's lists: the first four speeds and spins and
+ * the elevations divisible by `step`.
+ */
+function coarse(lists: ServeLists, step: number): ServeLists {
   return Object.freeze({
     speeds: Object.freeze(lists.speeds.slice(0, 4)),
     elevations: Object.freeze(lists.elevations.filter((e) => e % step === 0)),
@@ -87,14 +79,15 @@ function defaultCoarse(lists: ServeLists, fast: boolean): ServeLists {
 const SERVE_PASSES = Object.freeze({
   normal: Object.freeze({
     full: NORMAL_SERVE,
-    aimedCoarse: aimedCoarse(NORMAL_SERVE),
-    defaultCoarse: defaultCoarse(NORMAL_SERVE, false),
+    aimedCoarse: coarse(NORMAL_SERVE, 5),
+    defaultCoarse: coarse(NORMAL_SERVE, 5),
     forward: Object.freeze([0.22, 0.3, 0.42, 0.55]),
   }),
   fast: Object.freeze({
     full: FAST_SERVE,
-    aimedCoarse: aimedCoarse(FAST_SERVE),
-    defaultCoarse: defaultCoarse(FAST_SERVE, true),
+    aimedCoarse: coarse(FAST_SERVE, 5),
+    // The fast default serve's first pass is denser: elevations divisible by 4.
+    defaultCoarse: coarse(FAST_SERVE, 4),
     forward: Object.freeze([0.25, 0.35, 0.5, 0.65]),
   }),
 });
