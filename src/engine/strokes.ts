@@ -149,10 +149,7 @@ export function strokesPart(ctx: EngineContext) {
     const ball = state.ball;
     // Solved only to aim the swing; the flight is solved again at contact.
     const shot = ctx.computeShot(state, side, type);
-    const d =
-      shot && "vel" in shot && shot.vel
-        ? ctx.vnorm(shot.vel)
-        : ctx.vnorm(ctx.vec(0, 0.18, p.facing));
+    const d = shot && "vel" in shot ? ctx.vnorm(shot.vel) : ctx.vnorm(ctx.vec(0, 0.18, p.facing));
     const half = RALLY_SWEEP / 2;
     const dur = (RALLY_DUR[type] ?? RALLY_DUR[1]!) * (1 - 0.06 * level(p, "dur"));
     const stroke: Stroke = {
@@ -190,8 +187,7 @@ export function strokesPart(ctx: EngineContext) {
     // No return this step: the test repeats while the ball stays in the box.
     if (!shot) return;
     p.paddle.p = copy(reach);
-    s.end = copy(reach);
-    if ("netHit" in shot && shot.netHit) {
+    if ("netHit" in shot) {
       // Straight at the net along z, aimed (drag ignored) to cross its plane
       // 0.82 m high: between the table top and the net's top.
       const g = ctx.RULES.GRAVITY;
@@ -200,12 +196,10 @@ export function strokesPart(ctx: EngineContext) {
       s.n = ctx.vec(0, 0.2, p.facing);
       s.validVel = ctx.vec(0, ctx.clamp(vy, -2, 4), 6 * p.facing);
       s.validSpin = ctx.vec(0, 0, 0);
-    } else if ("vel" in shot) {
+    } else {
       s.n = ctx.vnorm(shot.vel);
       s.validVel = copy(shot.vel);
       s.validSpin = copy(shot.spin);
-    } else {
-      return;
     }
     ctx.applyPaddleHit(state, side);
   }
