@@ -12,6 +12,7 @@ import type {
   InputLike,
   Player,
   PointReason,
+  ServerPose,
   Stroke,
   Vec3,
 } from "./types.js";
@@ -147,7 +148,7 @@ export function statePart(ctx: EngineContext) {
   }
 
   /** Where the server holds the ball: 0.10 m in front of the resting paddle's face. */
-  function serveBallPos(player: Pick<Player, "padX" | "crouch" | "z" | "facing">): Vec3 {
+  function serveBallPos(player: ServerPose): Vec3 {
     const y = player.crouch >= 0.5 ? ctx.RULES.CROUCH_PADDLE_Y : ctx.REST_PADDLE_Y;
     return ctx.vec(player.padX, y, player.z + player.facing * ctx.HELD_BALL_REACH);
   }

@@ -357,7 +357,7 @@ export interface EngineContext {
   createPlayer(side: number): Player;
   createEngine(): EngineState;
   setInput(state: EngineState, side: number, keys: InputLike | null | undefined): void;
-  serveBallPos(player: Pick<Player, "padX" | "crouch" | "z" | "facing">): Vec3;
+  serveBallPos(player: ServerPose): Vec3;
   resetBallToServer(state: EngineState): void;
   pushEvent(state: EngineState, code: EventCode, side?: number): void;
   endPoint(state: EngineState, winner: number, reason?: PointReason): void;
