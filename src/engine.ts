@@ -29,21 +29,6 @@ const POINT_PAUSE = 1.5;
 /** A finished match restarts itself this long after its end. */
 const OVER_RESTART = 8;
 
-function copyKeys(k: InputKeys): InputKeys {
-  return {
-    l: k.l,
-    r: k.r,
-    f: k.f,
-    b: k.b,
-    pu: k.pu,
-    sm: k.sm,
-    lp: k.lp,
-    lb: k.lb,
-    crouch: k.crouch,
-    run: k.run,
-  };
-}
-
 function assemblyPart(ctx: EngineContext) {
   /** One side's whole turn of a step: crouch, movement, and its swing. */
   function playerTurn(state: EngineState, side: number, dt: number): void {
@@ -179,8 +164,8 @@ function assemblyPart(ctx: EngineContext) {
     playerTurn(state, 0, dt);
     playerTurn(state, 1, dt);
 
-    state.prev[0] = copyKeys(state.inputs[0]!);
-    state.prev[1] = copyKeys(state.inputs[1]!);
+    state.prev[0] = { ...state.inputs[0]! };
+    state.prev[1] = { ...state.inputs[1]! };
 
     const ball = state.ball;
     if (state.phase === "serve" && ball.inHand) {
