@@ -339,7 +339,7 @@ export function smashAttemptAllowed(
   if (!st.failRolled) {
     st.failRolled = true;
     const shot = engineApi()?.computeShot(engine, side, 2);
-    st.cannotSmash = !shot || (shot as { netHit?: boolean }).netHit === true;
+    st.cannotSmash = !shot || "netHit" in shot;
   }
   if (!st.cannotSmash) return true;
   return rnd(st) >= level.failSkip;
