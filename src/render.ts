@@ -174,6 +174,14 @@ export function limb(
   ctx.stroke();
 }
 
+/** The three channels of a six-digit hexadecimal colour ("#" optional), or none. */
+function hexRgb(color: string): [number, number, number] | null {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  return m
+    ? [Number.parseInt(m[1]!, 16), Number.parseInt(m[2]!, 16), Number.parseInt(m[3]!, 16)]
+    : null;
+}
+
 const shadeCache = new Map<string, string>();
 
 /**
@@ -184,11 +192,11 @@ export function shade(color: string, factor: number): string {
   const key = `${color}|${factor}`;
   const hit = shadeCache.get(key);
   if (hit !== undefined) return hit;
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  const rgb = hexRgb(color);
   let out = color;
-  if (m) {
-    const ch = (hex: string) => Math.round(clamp(Number.parseInt(hex, 16) * factor, 0, 255));
-    out = `rgb(${ch(m[1]!)},${ch(m[2]!)},${ch(m[3]!)})`;
+  if (rgb) {
+    const ch = (v: number) => Math.round(clamp(v * factor, 0, 255));
+    out = `rgb(${ch(rgb[0])},${ch(rgb[1])},${ch(rgb[2])})`;
   }
   if (shadeCache.size > 256) shadeCache.clear();
   shadeCache.set(key, out);
@@ -739,10 +747,8 @@ export function setCrowdColors(cols: unknown): void {
   for (let i = 0; i < 2; i++) {
     const c: unknown = cols[i];
     if (typeof c !== "string") continue;
-    const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(c);
-    FAN_COL[i] = m
-      ? `rgba(${Number.parseInt(m[1]!, 16)},${Number.parseInt(m[2]!, 16)},${Number.parseInt(m[3]!, 16)},0.95)`
-      : c;
+    const rgb = hexRgb(c);
+    FAN_COL[i] = rgb ? `rgba(${rgb[0]},${rgb[1]},${rgb[2]},0.95)` : c;
   }
   clearCrowdCache();
 }
