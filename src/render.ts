@@ -1637,49 +1637,7 @@ export function drawScene(ctx: Ctx2D, view: ViewModel, vw: number, vh: number): 
 
 // ---------------------------------------------------------------- namespace
 
-export interface RendererNamespace {
-  v3: typeof v3;
-  vadd: typeof vadd;
-  vsub: typeof vsub;
-  vscale: typeof vscale;
-  vlen: typeof vlen;
-  vnorm: typeof vnorm;
-  vdot: typeof vdot;
-  vcross: typeof vcross;
-  clamp: typeof clamp;
-  lerp: typeof lerp;
-  Camera: typeof Camera;
-  limb: typeof limb;
-  box: typeof box;
-  poly: typeof poly;
-  line: typeof line;
-  drawScene: typeof drawScene;
-  drawBall: typeof drawBall;
-  drawTable: typeof drawTable;
-  drawNet: typeof drawNet;
-  drawFloor: typeof drawFloor;
-  drawFloorBg: typeof drawFloorBg;
-  drawCrowd: typeof drawCrowd;
-  crowdLayout: typeof crowdLayout;
-  seatedPose: typeof seatedPose;
-  drawPerson: typeof drawPerson;
-  benchLayout: typeof benchLayout;
-  drawBenches: typeof drawBenches;
-  drawPlayerShadows: typeof drawPlayerShadows;
-  drawEffects: typeof drawEffects;
-  drawTrail: typeof drawTrail;
-  drawServePath: typeof drawServePath;
-  drawHitRangeRing: typeof drawHitRangeRing;
-  drawHitRangeSphere: typeof drawHitRangeSphere;
-  drawHitBox: typeof drawHitBox;
-  shade: typeof shade;
-  clearCrowdCache: typeof clearCrowdCache;
-  setCrowdColors: typeof setCrowdColors;
-  /** Added by the characters module, which loads after the renderer. */
-  drawCharacter?: DrawCharacter;
-}
-
-export const TTG: RendererNamespace = {
+const members = {
   v3,
   vadd,
   vsub,
@@ -1718,5 +1676,13 @@ export const TTG: RendererNamespace = {
   clearCrowdCache,
   setCrowdColors,
 };
+
+/** The renderer's global namespace. */
+export type RendererNamespace = typeof members & {
+  /** Added by the characters module, which loads after the renderer. */
+  drawCharacter?: DrawCharacter;
+};
+
+export const TTG: RendererNamespace = members;
 
 (globalThis as { TTG?: RendererNamespace }).TTG = TTG;
