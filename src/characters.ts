@@ -6,31 +6,24 @@
 //
 // Loaded after the renderer, this module adds `drawCharacter` to `TTG` and
 // reads the renderer's vector helpers and `limb` from it at every draw.
-import type { Camera, Ctx2D } from "./render.js";
+import type { Camera, Ctx2D, RendererNamespace } from "./render.js";
 import type { Vec3, ViewBall, ViewPlayer } from "./view-types.js";
 
 /** The renderer operations a figure is drawn with. */
-interface FigureKit {
-  v3(x: number, y: number, z: number): Vec3;
-  vadd(a: Vec3, b: Vec3): Vec3;
-  vsub(a: Vec3, b: Vec3): Vec3;
-  vscale(a: Vec3, k: number): Vec3;
-  vlen(a: Vec3): number;
-  vnorm(a: Vec3): Vec3;
-  vdot(a: Vec3, b: Vec3): number;
-  vcross(a: Vec3, b: Vec3): Vec3;
-  clamp(v: number, lo: number, hi: number): number;
-  lerp(a: number, b: number, t: number): number;
-  limb(
-    ctx: Ctx2D,
-    cam: Camera,
-    a: Vec3,
-    b: Vec3,
-    r: number,
-    color: string,
-    outline?: string | null,
-  ): void;
-}
+type FigureKit = Pick<
+  RendererNamespace,
+  | "v3"
+  | "vadd"
+  | "vsub"
+  | "vscale"
+  | "vlen"
+  | "vnorm"
+  | "vdot"
+  | "vcross"
+  | "clamp"
+  | "lerp"
+  | "limb"
+>;
 
 // Skeleton, metres.
 const HIP_Y = 0.92;

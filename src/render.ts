@@ -174,6 +174,14 @@ export function limb(
   ctx.stroke();
 }
 
+/** The three channels of a six-digit hexadecimal colour ("#" optional), or none. */
+function hexRgb(color: string): [number, number, number] | null {
+  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  return m
+    ? [Number.parseInt(m[1]!, 16), Number.parseInt(m[2]!, 16), Number.parseInt(m[3]!, 16)]
+    : null;
+}
+
 const shadeCache = new Map<string, string>();
 
 /**
@@ -184,11 +192,11 @@ export function shade(color: string, factor: number): string {
   const key = `${color}|${factor}`;
   const hit = shadeCache.get(key);
   if (hit !== undefined) return hit;
-  const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  const rgb = hexRgb(color);
   let out = color;
-  if (m) {
-    const ch = (hex: string) => Math.round(clamp(Number.parseInt(hex, 16) * factor, 0, 255));
-    out = `rgb(${ch(m[1]!)},${ch(m[2]!)},${ch(m[3]!)})`;
+  if (rgb) {
+    const ch = (v: number) => Math.round(clamp(v * factor, 0, 255));
+    out = `rgb(${ch(rgb[0])},${ch(rgb[1])},${ch(rgb[2])})`;
   }
   if (shadeCache.size > 256) shadeCache.clear();
   shadeCache.set(key, out);
@@ -739,10 +747,8 @@ export function setCrowdColors(cols: unknown): void {
   for (let i = 0; i < 2; i++) {
     const c: unknown = cols[i];
     if (typeof c !== "string") continue;
-    const m = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(c);
-    FAN_COL[i] = m
-      ? `rgba(${Number.parseInt(m[1]!, 16)},${Number.parseInt(m[2]!, 16)},${Number.parseInt(m[3]!, 16)},0.95)`
-      : c;
+    const rgb = hexRgb(c);
+    FAN_COL[i] = rgb ? `rgba(${rgb[0]},${rgb[1]},${rgb[2]},0.95)` : c;
   }
   clearCrowdCache();
 }
@@ -1631,49 +1637,7 @@ export function drawScene(ctx: Ctx2D, view: ViewModel, vw: number, vh: number): 
 
 // ---------------------------------------------------------------- namespace
 
-export interface RendererNamespace {
-  v3: typeof v3;
-  vadd: typeof vadd;
-  vsub: typeof vsub;
-  vscale: typeof vscale;
-  vlen: typeof vlen;
-  vnorm: typeof vnorm;
-  vdot: typeof vdot;
-  vcross: typeof vcross;
-  clamp: typeof clamp;
-  lerp: typeof lerp;
-  Camera: typeof Camera;
-  limb: typeof limb;
-  box: typeof box;
-  poly: typeof poly;
-  line: typeof line;
-  drawScene: typeof drawScene;
-  drawBall: typeof drawBall;
-  drawTable: typeof drawTable;
-  drawNet: typeof drawNet;
-  drawFloor: typeof drawFloor;
-  drawFloorBg: typeof drawFloorBg;
-  drawCrowd: typeof drawCrowd;
-  crowdLayout: typeof crowdLayout;
-  seatedPose: typeof seatedPose;
-  drawPerson: typeof drawPerson;
-  benchLayout: typeof benchLayout;
-  drawBenches: typeof drawBenches;
-  drawPlayerShadows: typeof drawPlayerShadows;
-  drawEffects: typeof drawEffects;
-  drawTrail: typeof drawTrail;
-  drawServePath: typeof drawServePath;
-  drawHitRangeRing: typeof drawHitRangeRing;
-  drawHitRangeSphere: typeof drawHitRangeSphere;
-  drawHitBox: typeof drawHitBox;
-  shade: typeof shade;
-  clearCrowdCache: typeof clearCrowdCache;
-  setCrowdColors: typeof setCrowdColors;
-  /** Added by the characters module, which loads after the renderer. */
-  drawCharacter?: DrawCharacter;
-}
-
-export const TTG: RendererNamespace = {
+const members = {
   v3,
   vadd,
   vsub,
@@ -1712,5 +1676,13 @@ export const TTG: RendererNamespace = {
   clearCrowdCache,
   setCrowdColors,
 };
+
+/** The renderer's global namespace. */
+export type RendererNamespace = typeof members & {
+  /** Added by the characters module, which loads after the renderer. */
+  drawCharacter?: DrawCharacter;
+};
+
+export const TTG: RendererNamespace = members;
 
 (globalThis as { TTG?: RendererNamespace }).TTG = TTG;

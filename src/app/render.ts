@@ -277,20 +277,30 @@ function strokeOf(pr: Record<string, unknown>): ViewPlayer["stroke"] {
   };
 }
 
+/** A snapshot's flying ball position, moved ahead by the caller's offset when one is given. */
+function flyingPos(b: unknown[], offset: Vec3 | null | undefined): Vec3 {
+  const pos = vecAt(b, 0, 0, 0, 0);
+  if (offset) {
+    pos.x += safeNum(offset.x, 0);
+    pos.y += safeNum(offset.y, 0);
+    pos.z += safeNum(offset.z, 0);
+  }
+  return pos;
+}
+
 function snapBallFields(
   snap: SnapFields,
   offset: Vec3 | null | undefined,
 ): Pick<ViewModel, "ball" | "ballInHand"> {
   const b = list(snap.b);
   if (b) {
-    const pos = vecAt(b, 0, 0, 0, 0);
-    if (offset) {
-      pos.x += safeNum(offset.x, 0);
-      pos.y += safeNum(offset.y, 0);
-      pos.z += safeNum(offset.z, 0);
-    }
     return {
-      ball: { pos, vel: vecAt(b, 3, 0, 0, 0), spin: vecAt(b, 6, 0, 0, 0), vis: true },
+      ball: {
+        pos: flyingPos(b, offset),
+        vel: vecAt(b, 3, 0, 0, 0),
+        spin: vecAt(b, 6, 0, 0, 0),
+        vis: true,
+      },
       ballInHand: null,
     };
   }
@@ -391,18 +401,8 @@ export function viewModelFromSnapInterp(
   const bhNew = list(newer.bh);
   const bhOld = older ? list(older.bh) : null;
   if (bNew) {
-    let pos: Vec3;
-    if (bhOld) {
-      // The serve has just left the hand: glide from the hand to the flight.
-      pos = blendVec(bhOld, bNew, 0, alpha);
-    } else {
-      pos = vecAt(bNew, 0, 0, 0, 0);
-      if (offset) {
-        pos.x += safeNum(offset.x, 0);
-        pos.y += safeNum(offset.y, 0);
-        pos.z += safeNum(offset.z, 0);
-      }
-    }
+    // Just after the serve leaves the hand, glide from the hand to the flight.
+    const pos = bhOld ? blendVec(bhOld, bNew, 0, alpha) : flyingPos(bNew, offset);
     ball = { pos, vel: vecAt(bNew, 3, 0, 0, 0), spin: vecAt(bNew, 6, 0, 0, 0), vis: true };
   } else if (bhNew) {
     ballInHand = blendVec(bhOld ?? bhNew, bhNew, 0, alpha);
