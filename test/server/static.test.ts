@@ -23,6 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "secret.txt"), "secret");
   mkdirSync(join(dir, "outside"));
   writeFileSync(join(dir, "outside", "file.txt"), "secret");
+  writeFileSync(join(dir, "outside", "index.html"), "secret");
   symlinkSync(join(dir, "secret.txt"), join(www, "link.txt"));
   symlinkSync(join(dir, "outside"), join(www, "linkdir"));
   server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: www });
@@ -74,6 +75,10 @@ describe("desktop server static files", () => {
     "/index.html%00.js",
     "/link.txt",
     "/linkdir/file.txt",
+    "/linkdir/",
+    // Encoded twice: must not turn into the symlinked folder or a ".." after a second decoding.
+    "/linkdi%2572/",
+    "/%252e%252e/",
     "/empty/",
     "/css/",
     "/missing.js",
