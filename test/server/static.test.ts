@@ -16,6 +16,8 @@ beforeAll(async () => {
   mkdirSync(join(www, "css"), { recursive: true });
   mkdirSync(join(www, "empty"));
   writeFileSync(join(www, "index.html"), "<!doctype html><title>t</title>");
+  mkdirSync(join(www, "100%"));
+  writeFileSync(join(www, "100%", "index.html"), "<!doctype html><title>t</title>");
   writeFileSync(join(www, "css", "style.css"), "body{}");
   writeFileSync(join(www, "app.js"), "export {}");
   writeFileSync(join(www, "manifest.webmanifest"), "{}");
@@ -56,6 +58,7 @@ describe("desktop server static files", () => {
   it.each([
     ["/", "text/html"],
     ["/index.html", "text/html"],
+    ["/100%25/", "text/html"],
     ["/css/style.css", "text/css"],
     ["/app.js", "javascript"],
     ["/manifest.webmanifest", "application/manifest+json"],
