@@ -6,9 +6,9 @@
 // keep their ".js" specifiers.
 //
 // The desktop server lives outside the page, so it is bundled into build/
-// together with the engine source it runs; npm packages stay external.
+// together with the modules it imports; npm packages stay external.
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -41,11 +41,8 @@ export async function build() {
     logLevel: "warning",
   });
 
-  const serverEntries = listSources(join(root, "server")).filter((p) =>
-    /(^|[\\/])(desktop)\.ts$/.test(p),
-  );
   await esbuild.build({
-    entryPoints: serverEntries,
+    entryPoints: [join(root, "server", "desktop.ts")],
     outdir: join(root, "build"),
     bundle: true,
     packages: "external",
@@ -55,7 +52,7 @@ export async function build() {
     sourcemap: "linked",
     logLevel: "warning",
   });
-  return { page: sources.map((p) => relative(root, p)).length };
+  return { page: sources.length };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -49,8 +49,11 @@ export function createStaticHandler(root: string) {
     } catch {
       // A path that does not exist falls through: the handler answers 404.
     }
-    // A folder answers with its index.html, or 404 when it has none.
-    if (path.endsWith("/")) req.url = `${path}index.html`;
+    // A folder answers with its index.html, or 404 when it has none. The
+    // handler decodes the address again, so it gets the checked path encoded
+    // afresh: a "%25" left bare would let a second decoding reach another file.
+    if (path.endsWith("/"))
+      req.url = `${path.split("/").map(encodeURIComponent).join("/")}index.html`;
     await serveHandler(req, res, {
       public: rootPath,
       directoryListing: false,

@@ -192,15 +192,13 @@ let musicOn = storageGet(KEY_MUSIC_ON) !== "0";
 let musicVol = readPercent(storageGet(KEY_MUSIC_VOL), 0.3);
 let sfxVol = readPercent(storageGet(KEY_SFX_VOL), 0.5);
 
-/** One load per asset for the page's life; a failure is remembered as null. */
-const decodeCache = new Map<"applause" | "bgm", Promise<AudioBuffer | null>>();
+/** Each asset is fetched once for the page's life; a failed load is not tried again. */
+const loadStarted = new Set<"applause" | "bgm">();
 let applauseBuf: AudioBuffer | null = null;
-let applauseLoading = false;
 let applauseEl: HTMLAudioElement | null = null;
 let applauseBound = false;
 
 let bgmBuf: AudioBuffer | null = null;
-let bgmLoading = false;
 let bgmEl: HTMLAudioElement | null = null;
 let bgmSource: AudioBufferSourceNode | null = null;
 let musicLevel = 0;
@@ -302,21 +300,12 @@ function loadApplause(): void {
     applauseBound = applauseEl !== null || !hasPage();
     if (applauseEl) applauseEl.src = APPLAUSE_URL;
   }
-  if (applauseBuf || applauseLoading || !ctx || typeof host.fetch !== "function") return;
-  const cached = decodeCache.get("applause");
-  if (cached) {
-    cached.then((buf) => {
-      if (buf && !applauseBuf) applauseBuf = buf;
-    });
+  if (applauseBuf || loadStarted.has("applause") || !ctx || typeof host.fetch !== "function")
     return;
-  }
-  applauseLoading = true;
-  const pending = fetchDecode(APPLAUSE_URL).then((buf) => {
+  loadStarted.add("applause");
+  fetchDecode(APPLAUSE_URL).then((buf) => {
     if (buf && !applauseBuf) applauseBuf = buf;
-    applauseLoading = false;
-    return buf;
   });
-  decodeCache.set("applause", pending);
 }
 
 function applause(): void {
@@ -385,26 +374,14 @@ function loadBGM(): void {
     el.preload = "auto";
     bgmEl = el;
   }
-  if (!ctx || bgmBuf || bgmLoading || typeof host.fetch !== "function") return;
-  const cached = decodeCache.get("bgm");
-  if (cached) {
-    cached.then((buf) => {
-      if (!buf || bgmBuf) return;
-      takeTrack(buf);
-      switchToBuffer();
-    });
-    return;
-  }
-  bgmLoading = true;
-  const pending = fetchDecode(MUSIC_URL).then((buf) => {
+  if (!ctx || bgmBuf || loadStarted.has("bgm") || typeof host.fetch !== "function") return;
+  loadStarted.add("bgm");
+  fetchDecode(MUSIC_URL).then((buf) => {
     if (buf && !bgmBuf) {
       takeTrack(buf);
       switchToBuffer();
     }
-    bgmLoading = false;
-    return buf;
   });
-  decodeCache.set("bgm", pending);
 }
 
 /**

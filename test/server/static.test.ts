@@ -16,6 +16,8 @@ beforeAll(async () => {
   mkdirSync(join(www, "css"), { recursive: true });
   mkdirSync(join(www, "empty"));
   writeFileSync(join(www, "index.html"), "<!doctype html><title>t</title>");
+  mkdirSync(join(www, "100%"));
+  writeFileSync(join(www, "100%", "index.html"), "<!doctype html><title>t</title>");
   writeFileSync(join(www, "css", "style.css"), "body{}");
   writeFileSync(join(www, "app.js"), "export {}");
   writeFileSync(join(www, "manifest.webmanifest"), "{}");
@@ -23,6 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "secret.txt"), "secret");
   mkdirSync(join(dir, "outside"));
   writeFileSync(join(dir, "outside", "file.txt"), "secret");
+  writeFileSync(join(dir, "outside", "index.html"), "secret");
   symlinkSync(join(dir, "secret.txt"), join(www, "link.txt"));
   symlinkSync(join(dir, "outside"), join(www, "linkdir"));
   server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: www });
@@ -55,6 +58,7 @@ describe("desktop server static files", () => {
   it.each([
     ["/", "text/html"],
     ["/index.html", "text/html"],
+    ["/100%25/", "text/html"],
     ["/css/style.css", "text/css"],
     ["/app.js", "javascript"],
     ["/manifest.webmanifest", "application/manifest+json"],
@@ -74,6 +78,10 @@ describe("desktop server static files", () => {
     "/index.html%00.js",
     "/link.txt",
     "/linkdir/file.txt",
+    "/linkdir/",
+    // Encoded twice: must not turn into the symlinked folder or a ".." after a second decoding.
+    "/linkdi%2572/",
+    "/%252e%252e/",
     "/empty/",
     "/css/",
     "/missing.js",
