@@ -1052,5 +1052,6 @@ describe("a match through the loop with the engine and the computer opponent", (
     expect(s.drawn).toBeGreaterThan(500);
     expect(warnings).toEqual([]);
     expect(errors).toEqual([]);
-  });
+    // Ten seconds of fake frames draw hundreds of software-rendered scenes.
+  }, 120_000);
 });
