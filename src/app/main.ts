@@ -550,8 +550,12 @@ function bootMain(K: KVL): void {
     }
   };
 
+  /** The value label of the labelled row a slider sits in, if any. */
+  const rowLabel = (slider: HTMLInputElement): HTMLElement | null =>
+    slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val") ?? null;
+
   const syncRowLabel = (slider: HTMLInputElement): void => {
-    const label = slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val");
+    const label = rowLabel(slider);
     if (label) label.textContent = sliderRowLabel(slider.value, label.textContent ?? "");
   };
 
@@ -559,7 +563,7 @@ function bootMain(K: KVL): void {
     if (!slider) return;
     const n = Math.round(volume * 100);
     slider.value = String(n);
-    const label = slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val");
+    const label = rowLabel(slider);
     if (label) label.textContent = `${n}%`;
     syncRangeFill(slider);
   };
@@ -1019,7 +1023,7 @@ function bootMain(K: KVL): void {
       const t = e.target;
       if (!(t instanceof HTMLInputElement) || t.type !== "range") return;
       syncRangeFill(t);
-      if (t.closest(".tune-row")) syncRowLabel(t);
+      syncRowLabel(t);
     },
     true,
   );
