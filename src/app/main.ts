@@ -74,12 +74,6 @@ export function endlessChoices(unlocked: number): string[] {
   return Array.from({ length: top }, (_, i) => `inf-${i + 1}`);
 }
 
-/** The ladder level of an endless choice text, 1 when its digits are unreadable. */
-export function endlessChoiceLevel(value: string): number {
-  const n = Number.parseInt(value.slice(4), 10);
-  return Number.isFinite(n) ? n : 1;
-}
-
 /**
  * What a select that showed `noted` shows once its endless options are
  * rebuilt: the same endless choice while it is still offered, else level 1;
@@ -87,13 +81,7 @@ export function endlessChoiceLevel(value: string): number {
  */
 export function keptEndlessChoice(noted: string, unlocked: number): string | null {
   if (!noted.startsWith("inf-")) return null;
-  const n = endlessChoiceLevel(noted);
-  // Only a choice the select still offers can be shown again.
-  return n > unlocked && n !== 1
-    ? "inf-1"
-    : endlessChoices(unlocked).includes(noted)
-      ? noted
-      : "inf-1";
+  return endlessChoices(unlocked).includes(noted) ? noted : "inf-1";
 }
 
 /** How far a slider's track is filled, in percent of its range. */
@@ -562,8 +550,12 @@ function bootMain(K: KVL): void {
     }
   };
 
+  /** The value label of the labelled row a slider sits in, if any. */
+  const rowLabel = (slider: HTMLInputElement): HTMLElement | null =>
+    slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val") ?? null;
+
   const syncRowLabel = (slider: HTMLInputElement): void => {
-    const label = slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val");
+    const label = rowLabel(slider);
     if (label) label.textContent = sliderRowLabel(slider.value, label.textContent ?? "");
   };
 
@@ -571,7 +563,7 @@ function bootMain(K: KVL): void {
     if (!slider) return;
     const n = Math.round(volume * 100);
     slider.value = String(n);
-    const label = slider.closest(".tune-row")?.querySelector<HTMLElement>(".tune-val");
+    const label = rowLabel(slider);
     if (label) label.textContent = `${n}%`;
     syncRangeFill(slider);
   };
@@ -1031,7 +1023,7 @@ function bootMain(K: KVL): void {
       const t = e.target;
       if (!(t instanceof HTMLInputElement) || t.type !== "range") return;
       syncRangeFill(t);
-      if (t.closest(".tune-row")) syncRowLabel(t);
+      syncRowLabel(t);
     },
     true,
   );

@@ -625,11 +625,6 @@ export interface KVLNamespace {
   updateManualScrollbar?: () => void;
 }
 
-/** The namespace as published on the page, for modules that load after this one. */
-export function getKVL(): KVLNamespace | undefined {
-  return (globalThis as { KVL?: KVLNamespace }).KVL;
-}
-
 // ---------------------------------------------------------------- constants
 
 export const HELL_KEY = "kvl_hell_unlocked";
