@@ -2,7 +2,13 @@
 // server, started on a free port for each test file.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 
 /** Chromium from CHROMIUM_PATH, else the first chromium or chromium-browser on PATH. */
@@ -81,4 +87,23 @@ export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSess
     },
   };
   return session;
+}
+
+/** A desktop window and a phone held upright, as the page tests open them. */
+export const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 720 } };
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+};
+
+/** Puts values into local storage once, before the page's first load (not on reloads). */
+export async function seedStorageOnce(page: Page, stored: Record<string, string>): Promise<void> {
+  await page.addInitScript((values: Record<string, string>) => {
+    if (!sessionStorage.getItem("__seeded")) {
+      sessionStorage.setItem("__seeded", "1");
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }
+  }, stored);
 }

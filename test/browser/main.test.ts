@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserSession, openBrowser } from "./harness.js";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE, seedStorageOnce } from "./harness.js";
 
 const SHOTS = join(process.cwd(), "test-results", "menu");
 
@@ -19,14 +19,6 @@ afterAll(async () => {
   await session?.close();
 });
 
-const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 720 } };
-const PHONE: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
-
 interface OpenOptions {
   context?: BrowserContextOptions;
   query?: string;
@@ -38,12 +30,7 @@ interface OpenOptions {
 
 async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.newPage(o.context ?? DESKTOP);
-  await page.addInitScript((stored: Record<string, string>) => {
-    if (!sessionStorage.getItem("__seeded")) {
-      sessionStorage.setItem("__seeded", "1");
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    }
-  }, o.stored ?? {});
+  await seedStorageOnce(page, o.stored ?? {});
   if (o.clock) await page.clock.install({ time: new Date("2026-03-07T09:05:00") });
   await page.goto(session.server.url + (o.query ?? ""));
   await page.waitForFunction(() => "__KVL" in window);

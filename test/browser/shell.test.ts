@@ -3,7 +3,7 @@
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UI_ABSENT, UI_ALIASES, UI_KEYS } from "../../src/app/state.js";
-import { type BrowserSession, openBrowser } from "./harness.js";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE, seedStorageOnce } from "./harness.js";
 
 let session: BrowserSession;
 
@@ -14,14 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
 });
-
-const DESKTOP: BrowserContextOptions = { viewport: { width: 1280, height: 720 } };
-const PHONE: BrowserContextOptions = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
 
 interface OpenOptions {
   context?: BrowserContextOptions;
@@ -36,11 +28,8 @@ interface OpenOptions {
 /** Opens the page in a fresh context; every local-storage write is counted in window.__writes. */
 async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.newPage(o.context ?? DESKTOP);
-  await page.addInitScript((stored: Record<string, string>) => {
-    if (!sessionStorage.getItem("__seeded")) {
-      sessionStorage.setItem("__seeded", "1");
-      for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
-    }
+  await seedStorageOnce(page, o.stored ?? {});
+  await page.addInitScript(() => {
     const w = window as unknown as { __writes: [string, string][] };
     w.__writes = [];
     const set = Storage.prototype.setItem;
@@ -48,7 +37,7 @@ async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[]
       if (this === localStorage) w.__writes.push([k, v]);
       return set.call(this, k, v);
     };
-  }, o.stored ?? {});
+  });
   if (o.before) await page.addInitScript(o.before);
   if (o.clock) await page.clock.install({ time: new Date("2026-03-07T09:05:00") });
   await page.goto(session.server.url + (o.query ?? ""));
