@@ -204,22 +204,6 @@ function isTuned(t: unknown): boolean {
 
 // ---------------------------------------------------------------- the page
 
-function readKey(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // a refused write only means the hint shows again next time
-  }
-}
-
 function member(lib: unknown, name: string): Call | undefined {
   const fn = (lib as Record<string, unknown> | undefined)?.[name];
   return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
@@ -229,6 +213,7 @@ function member(lib: unknown, name: string): Call | undefined {
 export function createHud(K: KVL) {
   const app = K.app;
   const ui = K.ui;
+  const { readKey, writeKey } = K;
 
   const lastHud = {
     p1: "",

@@ -305,14 +305,6 @@ export const MANUAL: readonly ManualSection[] = Object.freeze([
 
 // ---------------------------------------------------------------- the page
 
-function writeKey(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // a refused write leaves the value in memory in force
-  }
-}
-
 /** Shown means displayed and not marked hidden. */
 function isShown(el: HTMLElement | null | undefined): boolean {
   return !!el && el.style.display !== "none" && !el.hidden;
@@ -329,7 +321,7 @@ interface SegmentedHost extends HTMLElement {
 }
 
 function bootMain(K: KVL): void {
-  const { app, ui, show } = K;
+  const { app, ui, show, writeKey } = K;
   const audio = K.GameAudio;
 
   /** Every button first unlocks sound with the gesture, then clicks. */

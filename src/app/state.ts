@@ -514,6 +514,10 @@ export interface KVLNamespace {
   saveBonus: () => void;
   saveTraining: () => void;
   wsUrl: () => string;
+  /** The page's one way to local storage: a refused or failing call reads as absent / is ignored. */
+  readKey: (key: string) => string | null;
+  writeKey: (key: string, value: string) => void;
+  removeKey: (key: string) => void;
 
   // teams
   Teams?: { TEAMS: readonly Team[] };
@@ -1378,6 +1382,9 @@ function bootState(): KVLNamespace {
     saveBonus,
     saveTraining,
     wsUrl,
+    readKey,
+    writeKey,
+    removeKey,
   };
   (globalThis as { KVL?: KVLNamespace }).KVL = KVL;
   return KVL;

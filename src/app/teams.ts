@@ -129,24 +129,8 @@ export function introDisplay(leftMs: number): { count: string; bar: string } {
 
 // ---------------------------------------------------------------- the page
 
-function readKey(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function writeKey(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // a refused write leaves the slot in memory in force
-  }
-}
-
 function bootTeams(K: KVL): void {
-  const { app, $id, show } = K;
+  const { app, $id, show, readKey, writeKey } = K;
 
   const slots = defaultSlots();
   for (const s of SLOT_ORDER) {
