@@ -10,6 +10,7 @@
 
 import type { EngineState, InputKeys } from "../src/engine/types.js";
 import { TT } from "../src/engine.js";
+import { cleanText } from "./text.js";
 
 /** What a host gives the registry for one connection. */
 export interface Seat {
@@ -89,8 +90,6 @@ const TRAILS = new Set(["yellow", "black", "red"]);
 const DEFAULT_NAMES = ["房主", "挑战者"] as const;
 const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 const CODE_RE = /^[A-Z0-9]{4}$/;
-// Control characters and the direction overrides that could garble a name on the other screen.
-const NAME_STRIP = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
 
 const KEY = Object.freeze({ l: 1, r: 2, pu: 4, sm: 8, f: 16, b: 32, crouch: 64, run: 128 });
 /** Strokes whose presses are latched until a step has seen them. */
@@ -132,8 +131,7 @@ function sameToken(a: string, b: string): boolean {
 /** A display name: text without control characters, at most 12 characters; else the seat's default. */
 export function cleanName(raw: unknown, side: Side): string {
   if (typeof raw !== "string") return DEFAULT_NAMES[side];
-  const name = Array.from(raw.replace(NAME_STRIP, "").trim()).slice(0, ROOM_LIMITS.NAME_MAX);
-  return name.length > 0 ? name.join("") : DEFAULT_NAMES[side];
+  return cleanText(raw, ROOM_LIMITS.NAME_MAX) || DEFAULT_NAMES[side];
 }
 
 /** A loadout reduced to known values: a known trail id or none, and a splash flag. */
@@ -600,8 +598,10 @@ export class RoomRegistry {
           room.step();
           if (room.steps % L.BROADCAST_EVERY === 0) room.broadcast(now);
         }
+      } else if (now - room.lastStateAt >= L.IDLE_STATE_MS) {
+        // Nothing moves, yet the page's watchdog must keep hearing from us.
+        room.broadcast(now);
       }
-      if (now - room.lastStateAt >= L.IDLE_STATE_MS) room.broadcast(now);
     }
     if (now - this.lastSweep >= Math.min(1000, this.holdMs / 4)) this.sweep(now);
   }
