@@ -105,7 +105,7 @@ function row(r: AiLevel): Readonly<AiLevel> {
 export const LEVELS: readonly Readonly<AiLevel>[] = Object.freeze([
   row({
     name: "简单",
-    react: 0.3,
+    react: 0.15,
     err: 0.26,
     agility: 0.45,
     smashY: 1.45,

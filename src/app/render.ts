@@ -464,11 +464,14 @@ const EYE_Z_PER_FOLLOW = 0.05;
 const LOOK_Y = 1.7;
 const LOOK_FOLLOW = 0.55;
 const FOCAL_PER_WIDTH = 0.9;
+const FOCAL_PER_HEIGHT = 1.6;
 
 /**
  * The broadcast camera behind a side's end. It follows its player sideways
  * only beyond a dead zone, so crossing the middle of the table keeps the
- * picture still.
+ * picture still. The focal length follows the viewport's width up to 16:9;
+ * a wider viewport (a phone held sideways, a letterbox window) is held by its
+ * height instead, so the own player and the near end of the table stay in it.
  */
 export function makeCam(
   side: number,
@@ -486,7 +489,7 @@ export function makeCam(
     v3(LOOK_FOLLOW * camX, LOOK_Y, 0),
     vx + vw / 2,
     vy + vh / 2,
-    FOCAL_PER_WIDTH * vw,
+    Math.min(FOCAL_PER_WIDTH * vw, FOCAL_PER_HEIGHT * vh),
   );
   return cam;
 }

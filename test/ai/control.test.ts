@@ -72,9 +72,9 @@ describe("the miss interval", () => {
     ballInBox(e, 1);
     let ticks = 0;
     while (!strokeKey(control(e, 1, DT, 0)) && ticks < 100) ticks++;
-    // The delay counts the ticks in the box; the key goes down on the tick it reaches 0.30 s.
-    expect((ticks + 1) * DT).toBeGreaterThanOrEqual(0.3 - 1e-9);
-    expect(ticks * DT).toBeLessThan(0.3);
+    // The delay counts the ticks in the box; the key goes down on the tick it reaches 0.15 s.
+    expect((ticks + 1) * DT).toBeGreaterThanOrEqual(0.15 - 1e-9);
+    expect(ticks * DT).toBeLessThan(0.15);
   });
 });
 

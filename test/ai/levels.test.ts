@@ -149,7 +149,7 @@ describe("effective parameters", () => {
     ["third row, strong defence", 2, { catchMul: 1.5 }, { smashDef: 1 - 0.45 / 1.5 }],
     ["second row never defends", 1, { catchMul: 1.5 }, { smashDef: 0 }],
     ["first row never smashes", 0, { smashMul: 1.5 }, { smashProb: 0, trickyProbEff: 0.4 * 0.5 }],
-    ["first row misses", 0, undefined, { catchMiss: 0.45, react: 0.3 }],
+    ["first row misses", 0, undefined, { catchMiss: 0.45, react: 0.15 }],
     ["first row, careful", 0, { catchMul: 1.5 }, { catchMiss: 0.45 / 1.5 }],
     ["second row, slow reactions", 1, { reactMul: 0.5 }, { react: 0.12 / 0.5 }],
     [

@@ -74,6 +74,42 @@ describe("computer against computer", () => {
     }
   });
 
+  it.each([11, 12, 13])(
+    "lets the easy level return a third of the hell level's ordinary balls (seed %i)",
+    (seed) => {
+      // A ball is the flight after one serve or hit; the easy side reaches it
+      // when it comes into the box while the easy side may strike it.
+      let ball = 0;
+      let from = -1;
+      const reached = new Set<number>();
+      const returned = new Set<number>();
+      const { events } = runAiMatch({
+        levels: [0, 3],
+        seed,
+        maxSeconds: 300,
+        control: (e, side, dt, level, tune, s) => {
+          const keys = control(e, side, dt, level, tune, s);
+          const ordinary = e.ball.hitType !== 2 && !e.ball.counterSmash;
+          if (side === 0 && from === 1 && ordinary && getState(e, 0).catchRolled) reached.add(ball);
+          return keys;
+        },
+        until: (e) => {
+          if (e.c === "hit" && e.s === 0 && from === 1) returned.add(ball);
+          if (e.c === "serve" || e.c === "hit") {
+            ball++;
+            from = e.s;
+          }
+          return false;
+        },
+      });
+      const answered = [...reached].filter((b) => returned.has(b)).length;
+      expect(reached.size).toBeGreaterThan(50);
+      // Every second one is let through on purpose; most of the others come back.
+      expect(answered / reached.size).toBeGreaterThanOrEqual(1 / 3);
+      expect(longestRally(events)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
   it("plays a ladder level against a tuned hell side", () => {
     const { state, events, finished } = runAiMatch({
       levels: [3, "inf-2"],

@@ -164,6 +164,7 @@ describe("serve-aim throttle", () => {
 describe("tuning effect texts", () => {
   it.each<[number, number, TuneKey, boolean, string]>([
     [1, 1, "reactMul", true, "延迟 0.12s"],
+    [0, 1, "reactMul", false, "延迟 0.15s"],
     [1, 1, "catchMul", false, "刻意漏球率 5%（每 20 球漏 1）"],
     [1, 1, "smashMul", true, "扣杀率 90%"],
     [1, 1, "agilityMul", false, "移动 75%"],

@@ -588,9 +588,20 @@ describe("the camera rig", () => {
     expect([cam.look.y, cam.look.z]).toEqual([1.7, 0]);
   });
 
-  it("centres on its viewport and scales the focal length with its width", () => {
+  it.each([
+    ["a tall half", 400, 900, 0.9 * 400],
+    ["a 16:9 window", 1280, 720, 0.9 * 1280],
+    ["a split-screen half", 640, 720, 0.9 * 640],
+    ["a phone held sideways", 844, 390, 1.6 * 390],
+    ["a letterbox window", 1280, 400, 1.6 * 400],
+  ])("gives %s (%ix%i) the focal length %d", (_name, vw, vh, f) => {
+    const cam = V.makeCam(1, 0, 100, 20, vw, vh);
+    expect([cam.cx, cam.cy, cam.f]).toEqual([100 + vw / 2, 20 + vh / 2, f]);
+  });
+
+  it("centres on its viewport and mirrors side 0", () => {
     const cam = V.makeCam(1, 0, 400, 0, 400, 900);
-    expect([cam.cx, cam.cy, cam.f]).toEqual([600, 450, 0.9 * 400]);
+    expect([cam.cx, cam.cy]).toEqual([600, 450]);
     // Side 0 looks toward +z, so its screen-right is world -x and its views are mirrored.
     expect(V.makeCam(0, 0, 0, 0, 800, 450).right.x).toBeCloseTo(-1, 12);
     expect(cam.right.x).toBeCloseTo(1, 12);
@@ -628,14 +639,18 @@ describe("pointer unprojection", () => {
     [1, 0, R.v3(0.3, 0.78, -0.8)],
     [1, -2.0, R.v3(0.7, 0.78, -0.2)],
     [0, 0, R.v3(2.5, 0.78, -3.0)],
-  ])("is the exact inverse of the projection (side %i, follow %d, point %o)", (side, follow, p) => {
-    const cam = V.makeCam(side, follow, side === 1 ? 400 : 0, 0, 400, 600);
-    const q = cam.project(p)!;
-    const back = V.unprojectToTable(cam, q.x, q.y)!;
-    expect(back.x).toBeCloseTo(p.x, 9);
-    expect(back.y).toBe(0.78);
-    expect(back.z).toBeCloseTo(p.z, 9);
-  });
+    [0, 0.9, R.v3(0.4, 0.78, -1.2), 1280, 400],
+  ])(
+    "is the exact inverse of the projection (side %i, follow %d, point %o)",
+    (side, follow, p, vw = 400, vh = 600) => {
+      const cam = V.makeCam(side, follow, side === 1 ? vw : 0, 0, vw, vh);
+      const q = cam.project(p)!;
+      const back = V.unprojectToTable(cam, q.x, q.y)!;
+      expect(back.x).toBeCloseTo(p.x, 9);
+      expect(back.y).toBe(0.78);
+      expect(back.z).toBeCloseTo(p.z, 9);
+    },
+  );
 
   it.each([
     [400, 900],
