@@ -1,0 +1,339 @@
+// Online rooms end to end: two browser contexts against the desktop server,
+// through a relay the test can cut, and a server the test can stop.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
+import { type BrowserSession, openBrowser } from "./harness.js";
+import { type TcpProxy, tcpProxy } from "./tcp-proxy.js";
+
+const SHOTS = join(process.cwd(), "test-results", "online");
+const VIEW = { width: 1280, height: 720 };
+
+let session: BrowserSession;
+beforeAll(async () => {
+  session = await openBrowser();
+});
+afterAll(async () => {
+  await session?.close();
+});
+const servers: RunningServer[] = [];
+afterAll(async () => {
+  for (const s of servers) await s.close().catch(() => {});
+});
+/** Pages of the running test; closed after it, so no earlier match keeps drawing. */
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const p of opened.splice(0)) await p.context().close();
+});
+
+// biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
+type W = any;
+
+/**
+ * The page at an address, its clock running at real speed, with a count of
+ * the sockets it opens and of the snapshots its session hands on.
+ */
+async function openOnline(address: string, query = ""): Promise<Page> {
+  const context = await session.newContext({ viewport: VIEW });
+  const page = await context.newPage();
+  opened.push(page);
+  await page.addInitScript(() => {
+    const w = window as W;
+    w.__wsMade = 0;
+    const Native = window.WebSocket;
+    w.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        w.__wsMade += 1;
+      }
+    };
+  });
+  await page.clock.install({ time: new Date("2026-12-26T09:00:00Z") });
+  await page.goto(`${address}/${query}`);
+  await page.waitForFunction(() => typeof (window as W).KVL?.setupNet === "function");
+  await page.evaluate(() => {
+    const w = window as W;
+    const K = w.KVL;
+    w.__states = 0;
+    w.__lastT = null;
+    const intake = K.onNetState;
+    K.onNetState = (client: unknown, token: number, m: W) => {
+      w.__states += 1;
+      w.__lastT = m?.s?.t ?? null;
+      if (intake) {
+        intake(client, token, m);
+        return;
+      }
+      // Until the snapshot intake is loaded: what the watchdog and the view need of it.
+      K.app.lastStateAt = Date.now();
+      K.endReconnect?.();
+      K.app.snapB = m.s;
+    };
+  });
+  return page;
+}
+
+const app = (page: Page) =>
+  page.evaluate(() => {
+    const a = (window as W).KVL.app;
+    return {
+      mode: a.mode as string | null,
+      side: a.side as number,
+      roomCode: a.roomCode as string,
+      reconnecting: a.reconnecting as boolean,
+      attempt: a.reconnectAttempt as number,
+      timers: [a.joinTimer, a.heartbeatTimer, a.watchdogTimer, a.firstSnapTimer].map(
+        (t) => t !== null && t !== undefined,
+      ),
+      states: (window as W).__states as number,
+      lastT: (window as W).__lastT as number | null,
+      sockets: (window as W).__wsMade as number,
+    };
+  });
+
+const shown = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const el = document.getElementById(i);
+    return !!el && el.style.display !== "none" && el.getClientRects().length > 0;
+  }, id);
+const text = (page: Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)?.textContent ?? "", id);
+
+/** Every text written to the status lines and the overlay from now on. */
+const watchTexts = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as W;
+    w.__texts = [];
+    for (const id of ["netStatus", "statusBar", "overlayText"]) {
+      const el = document.getElementById(id)!;
+      new MutationObserver(() => w.__texts.push([id, el.textContent])).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    }
+  });
+const texts = (page: Page): Promise<[string, string][]> =>
+  page.evaluate(() => (window as W).__texts.slice());
+
+async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Hosts in one page and joins by code in another; both in the match with snapshots flowing. */
+async function startMatch(address: string) {
+  const host = await openOnline(address, "?auto=host");
+  await until(async () => /^[A-Z0-9]{4}$/.test((await app(host)).roomCode));
+  const code = (await app(host)).roomCode;
+  const guest = await openOnline(address, `?auto=join&code=${code}`);
+  for (const p of [host, guest]) await until(async () => (await app(p)).states > 2);
+  return { host, guest, code };
+}
+
+describe("rooms on the desktop server", () => {
+  it("hosts with the code and hint shown; a second context joins by code and both start", async () => {
+    const host = await openOnline(session.server.url);
+    await host.click("#btnNetEntry");
+    await watchTexts(host);
+    await host.click("#btnHost");
+    await until(() => shown(host, "netWait"));
+    const code = await text(host, "roomCode");
+    expect(code).toMatch(/^[A-Z0-9]{4}$/);
+    expect(await text(host, "roomHint")).toBe("等待对手加入…");
+    expect(await shown(host, "netOperate")).toBe(false);
+    expect(await text(host, "netStatus")).toBe(`房间已创建：${code}`);
+    expect(await shown(host, "lanFirewallNote")).toBe(true);
+    await until(() => shown(host, "lanUrls"));
+    mkdirSync(SHOTS, { recursive: true });
+    await host.screenshot({ path: join(SHOTS, "waiting.png") });
+
+    const guest = await openOnline(session.server.url);
+    await guest.click("#btnNetEntry");
+    await guest.fill("#joinInput", code);
+    await guest.click("#btnJoin");
+    for (const p of [host, guest]) {
+      await until(async () => (await app(p)).states > 2);
+      expect(await shown(p, "gameScreen")).toBe(true);
+      expect(await shown(p, "netPanel")).toBe(false);
+    }
+    expect((await app(host)).side).toBe(0);
+    expect((await app(guest)).side).toBe(1);
+    expect((await texts(host)).map(([, t]) => t)).toEqual([
+      "正在连接服务器…",
+      "已连接服务器",
+      `房间已创建：${code}`,
+    ]);
+    await guest.screenshot({ path: join(SHOTS, "guest-in-match.png") });
+  });
+
+  it("shows a wrong code's error once and tries no more", async () => {
+    const guest = await openOnline(session.server.url);
+    await guest.click("#btnNetEntry");
+    await watchTexts(guest);
+    await guest.fill("#joinInput", "0000");
+    await guest.click("#btnJoin");
+    await until(async () => (await text(guest, "netStatus")) === "房间不存在");
+    await guest.clock.runFor(20_000);
+    const refused = (await texts(guest)).filter(([, t]) => t === "房间不存在");
+    expect(refused).toHaveLength(1);
+    expect((await app(guest)).sockets).toBe(1);
+    expect(await text(guest, "netStatus")).toBe("房间不存在");
+  });
+
+  it("rejoins after the link is cut mid-match, within three attempts, and play goes on", async () => {
+    const proxy: TcpProxy = await tcpProxy(session.server.port);
+    try {
+      const { host, guest } = await startMatch(proxy.url);
+      const before = await Promise.all([app(host), app(guest)]);
+      proxy.cut();
+      for (const p of [host, guest]) {
+        await until(async () => {
+          const a = await app(p);
+          return a.sockets > 1 && !a.reconnecting && a.attempt === 0;
+        });
+      }
+      const resumed = await Promise.all([host, guest].map((p) => app(p)));
+      for (const [i, a] of resumed.entries()) {
+        expect(a.mode).toBe("online");
+        expect(a.sockets - before[i]!.sockets).toBeLessThanOrEqual(3);
+      }
+      // Snapshots keep coming with a rising clock, and the host's keys still reach the server.
+      const t0 = resumed[0]!.lastT ?? 0;
+      const x0 = await host.evaluate(() => (window as W).KVL.app.snapB?.p?.[0]?.x);
+      await host.keyboard.down("KeyD");
+      await until(async () => {
+        const x = await host.evaluate(() => (window as W).KVL.app.snapB?.p?.[0]?.x);
+        return typeof x === "number" && typeof x0 === "number" && Math.abs(x - x0) > 0.3;
+      });
+      await host.keyboard.up("KeyD");
+      expect((await app(host)).lastT!).toBeGreaterThan(t0);
+      expect(await shown(host, "overlay")).toBe(false);
+      expect(await text(host, "statusBar")).toBe("已恢复连接");
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("gives up with the overlay after three attempts when the server stops, and leaves cleanly", async () => {
+    const own: RunningServer = await startDesktopServer({ port: 0, host: "127.0.0.1" });
+    servers.push(own);
+    const { host } = await startMatch(own.url);
+    await host.clock.pauseAt(await host.evaluate(() => Date.now() + 100));
+    await watchTexts(host);
+    await own.close();
+    await until(async () => (await app(host)).attempt === 1);
+    for (let i = 0; i < 40; i++) {
+      await host.clock.runFor(1000);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    const seen = (await texts(host)).map(([, t]) => t);
+    expect(seen[0]).toBe("网络波动，正在重连…");
+    expect(seen.filter((t) => t.startsWith("正在自动重连") || t.startsWith("无法恢复"))).toEqual([
+      "正在自动重连（2/3）…",
+      "正在自动重连（3/3）…",
+      "无法恢复连接，请检查网络后重试。",
+    ]);
+    expect(await text(host, "overlayTitle")).toBe("连接已断开");
+    await host.screenshot({ path: join(SHOTS, "gave-up.png") });
+
+    await host.click("#overlayBtn");
+    const left = await app(host);
+    expect(left.mode).toBe(null);
+    expect(left.timers).toEqual([false, false, false, false]);
+    expect(await shown(host, "menu")).toBe(true);
+    const sockets = left.sockets;
+    const count = (await texts(host)).length;
+    await host.clock.runFor(60_000);
+    expect((await app(host)).sockets).toBe(sockets);
+    expect((await texts(host)).length).toBe(count);
+    expect(await shown(host, "overlay")).toBe(false);
+  });
+
+  it("leaves a match for the menu with every timer stopped; the opponent hears of it", async () => {
+    // A seat left without a word is held for its owner a while before the peer hears.
+    const own = await startDesktopServer({
+      port: 0,
+      host: "127.0.0.1",
+      roomOptions: { holdMs: 1500 },
+    });
+    servers.push(own);
+    const { host, guest } = await startMatch(own.url);
+    await host.click("#btnExit");
+    const left = await app(host);
+    expect(left.mode).toBe(null);
+    expect(left.timers).toEqual([false, false, false, false]);
+    await until(() => shown(guest, "overlay"));
+    expect(await text(guest, "overlayTitle")).toBe("对手已离开");
+    const sockets = left.sockets;
+    await host.clock.runFor(30_000);
+    expect((await app(host)).sockets).toBe(sockets);
+    expect(await shown(host, "overlay")).toBe(false);
+  });
+});
+
+describe("the waiting area's address list", () => {
+  it("writes the server's names as text and copies an address", async () => {
+    const host = await openOnline(session.server.url);
+    await host.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await host.route("**/api/info", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({
+          ok: true,
+          ips: ["10.9.9.9"],
+          ifaces: [{ name: "<img src=x>", address: "192.168.7.7" }],
+          port: 9911,
+        }),
+      }),
+    );
+    await host.click("#btnNetEntry");
+    await host.click("#btnHost");
+    await until(() => shown(host, "lanUrls"));
+    const list = await host.evaluate(() => {
+      const el = document.getElementById("lanUrls")!;
+      return { text: el.textContent, images: el.querySelectorAll("img").length };
+    });
+    expect(list.images).toBe(0);
+    expect(list.text).toContain("<img src=x> · http://192.168.7.7:9911");
+    expect(list.text).toContain("对方请打开以下地址（并输入房间码）：");
+    expect(await text(host, "lanFirewallPort")).toBe("9911");
+    await host.click("#lanUrls button");
+    const copied = await host.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe("http://192.168.7.7:9911");
+
+    // Without a usable clipboard the address goes through a hidden field and the copy command.
+    const fallback = await host.evaluate(() => {
+      const picked: string[] = [];
+      Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true });
+      document.execCommand = ((cmd: string) => {
+        const field = document.querySelector<HTMLTextAreaElement>("textarea[readonly]");
+        picked.push(`${cmd}:${field?.value ?? ""}`);
+        return true;
+      }) as typeof document.execCommand;
+      (document.querySelector("#lanUrls button") as HTMLButtonElement).click();
+      return picked;
+    });
+    expect(fallback).toEqual(["copy:http://192.168.7.7:9911"]);
+  });
+
+  it("notes that no address was found", async () => {
+    const host = await openOnline(session.server.url);
+    await host.route("**/api/info", (route) =>
+      route.fulfill({ contentType: "application/json", body: '{"ok":true,"ips":[]}' }),
+    );
+    await host.click("#btnNetEntry");
+    await host.click("#btnHost");
+    await until(() => shown(host, "lanUrls"));
+    const html = await host.evaluate(() => document.getElementById("lanUrls")!.innerHTML);
+    expect(html).toContain("<b>ipconfig</b>");
+    expect(await text(host, "lanUrls")).toBe(
+      "未检测到局域网地址：请先连接同一网络 / 开启 Radmin VPN，或用ipconfig查看本机 IPv4",
+    );
+  });
+});
