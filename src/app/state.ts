@@ -172,6 +172,12 @@ export interface AppState {
   reconnecting: boolean;
   reconnectAttempt: number;
   reconnectStartedAt: number;
+  /**
+   * Set by every reconnect attempt and cleared by the snapshot intake on the
+   * first snapshot that follows it: that snapshot starts a timeline whatever
+   * its clock, even when the `room` reply has already ended the attempt.
+   */
+  resyncPending: boolean;
   rtt: number | null;
   _inSeq: number;
   lastInputSent: number;
@@ -612,6 +618,16 @@ export interface KVLNamespace {
   noteEventKey?: (key: string, max: number) => boolean;
   // online session
   setupNet?: (host: boolean) => void;
+  startWatchdog?: () => void;
+  forceReconnect?: (reason: string) => void;
+  /**
+   * Called by the snapshot intake for each `state` message of the current
+   * session: ends a reconnect attempt under way (overlay hidden, "已恢复连接")
+   * and says whether this is the first snapshot since a reconnect began.
+   */
+  endReconnect?: () => boolean;
+  /** The snapshot intake, published by its own module; the session hands it every current `state` message. */
+  onNetState?: (client: unknown, token: number, message: Record<string, unknown>) => void;
   // match modes
   setStatus?: (text: string) => void;
   showOverlay?: (title: string, text: string, button: string, callback?: () => void) => void;
@@ -750,6 +766,7 @@ export function createAppState(): AppState {
     reconnecting: false,
     reconnectAttempt: 0,
     reconnectStartedAt: 0,
+    resyncPending: false,
     rtt: null,
     _inSeq: 0,
     lastInputSent: 0,

@@ -140,8 +140,12 @@ describe("keyboard", () => {
     // Back on the page, keys still held go out at once with the next number.
     await page.keyboard.down("KeyD");
     await kvl(page, () => document.dispatchEvent(new Event("visibilitychange")));
+    // (The online session's own visibility handler follows with a ping and the pump.)
     const back = await kvl(page, (_K, w) => w.__sent.slice(1));
-    expect(back).toEqual([{ t: "in", k: 2, seq: sent.seq + 1 }]);
+    expect(back[0]).toEqual({ t: "in", k: 2, seq: sent.seq + 1 });
+    expect(
+      back.filter((m: { t: string }) => m.t === "in").every((m: { k: number }) => m.k === 2),
+    ).toBe(true);
   });
 
   it("clears both groups on blur in a computer match as well, sending nothing", async () => {
