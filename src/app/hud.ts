@@ -317,6 +317,22 @@ export function createHud(K: KVL) {
 
   // ------------------------------------------------------------ events
 
+  /**
+   * Remembers an event's key in the set the local and online handlers share,
+   * keeping the newest `max`; false when the event has been handled before.
+   */
+  const noteEventKey = (key: string, max: number): boolean => {
+    if (!(app.lastEventKeys instanceof Set)) app.lastEventKeys = new Set();
+    const seen = app.lastEventKeys;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    if (seen.size > max) {
+      const oldest = seen.values().next().value;
+      if (oldest !== undefined) seen.delete(oldest);
+    }
+    return true;
+  };
+
   const finishMatch = (engine: EngineView, w: number): void => {
     const mode = app.mode;
     const ordinary = mode === "ai" && app.aiGameType === "normal";
@@ -392,16 +408,8 @@ export function createHud(K: KVL) {
   const handleEngineEvents = (state: EngineLike): void => {
     const engine = state as unknown as EngineView;
     const events = Array.isArray(engine?.events) ? engine.events : [];
-    if (!(app.lastEventKeys instanceof Set)) app.lastEventKeys = new Set();
-    const seen = app.lastEventKeys;
     for (const ev of events) {
-      const key = eventKey(ev);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      if (seen.size > EVENT_KEYS_MAX) {
-        const oldest = seen.values().next().value;
-        if (oldest !== undefined) seen.delete(oldest);
-      }
+      if (!noteEventKey(eventKey(ev), EVENT_KEYS_MAX)) continue;
       switch (ev.c) {
         case "hit": {
           sound("hit");
@@ -698,7 +706,15 @@ export function createHud(K: KVL) {
     updateHitRangeLive();
   };
 
-  return { updateHud, handleEngineEvents, showPoint, showPhase, flashHintBar, addFx };
+  return {
+    updateHud,
+    handleEngineEvents,
+    noteEventKey,
+    showPoint,
+    showPhase,
+    flashHintBar,
+    addFx,
+  };
 }
 
 const published = (globalThis as { KVL?: KVL }).KVL;
@@ -710,4 +726,6 @@ if (published && typeof document !== "undefined") {
   published.showPhase = ops.showPhase;
   published.flashHintBar = ops.flashHintBar;
   published.addFx = ops.addFx;
+  published.reasonText = reasonText;
+  published.noteEventKey = ops.noteEventKey;
 }

@@ -18,6 +18,7 @@ import type {
   ViewModel,
   ViewPlayer,
 } from "../view-types.js";
+import type { BufferedSnapshot, LocalPrediction } from "./state.js";
 
 // ------------------------------------------------------------ what we read
 
@@ -101,6 +102,15 @@ interface AppLike {
   side?: number;
   serveAim?: { x: number; z: number } | null;
   snapB?: SnapFields | null;
+  tB?: number;
+  snapBuf?: BufferedSnapshot[] | null;
+  interpClock?: number | null;
+  _interpLast?: number | null;
+  keys?: Partial<Record<"l" | "r" | "f" | "b" | "crouch" | "run", number>>;
+  rtt?: number | null;
+  pred?: LocalPrediction | null;
+  serverX?: number | null;
+  serverZ?: number | null;
   _serveLocalKey?: string;
   _serveLocalT?: number;
   _serveLocalPlan?: PreviewPlan | null;
@@ -858,6 +868,256 @@ export function renderLocal(): void {
   }
 }
 
+// ------------------------------------------------------------ the online frame
+
+/** The longest step the prediction takes in one drawn frame. */
+const PRED_MAX_DT = 0.05;
+/** How far the body trails the paddle-led coordinate, toward the backhand side. */
+const PAD_OFFSET = 0.18;
+/** How far in front of the body the paddle is held. */
+const PAD_REACH = 0.42;
+/** The ball in flight is carried ahead by at most this much of its velocity. */
+const BALL_LEAD_MAX = 0.12;
+/** What the network and the drawing already cost a snapshot before it shows. */
+const BALL_LEAD_SLACK = 0.03;
+/** Round trip assumed before the first heartbeat has been answered. */
+const RTT_UNMEASURED_MS = 60;
+const WAITING_TEXT = "等待服务器数据…";
+const WAITING_FONT = '18px system-ui, -apple-system, "Segoe UI", "PingFang SC", sans-serif';
+
+function damp(v: number, target: number, rate: number, dt: number): number {
+  return v + (target - v) * Math.min(1, rate * dt);
+}
+
+/** A prediction standing exactly where a snapshot's player stands. */
+export function predictionFrom(pr: Record<string, unknown>, now: number): LocalPrediction {
+  const x = safeNum(pr.x, 0);
+  const pc = list(pr.pc);
+  return {
+    x,
+    z: safeNum(pr.z, 0),
+    vx: safeNum(pr.vx, 0),
+    vz: safeNum(pr.vz, 0),
+    padX: pc ? safeNum(pc[0], x) : x,
+    crouch: safeNum(pr.cq, 0),
+    t: now,
+  };
+}
+
+/** The own seat's entry of a snapshot's player list, or null when it has none. */
+function ownSnapPlayer(snap: unknown, side: number): Record<string, unknown> | null {
+  const entry = list(rec(snap).p)?.[side];
+  return entry !== null && typeof entry === "object" ? (entry as Record<string, unknown>) : null;
+}
+
+function ownServePending(snap: unknown, side: number): boolean {
+  const s = rec(snap);
+  return s.ph === 0 && s.sv === side;
+}
+
+/**
+ * Moves the predicted own player by dt seconds of the local keys, by the
+ * engine's movement rules without bonuses, and pulls it toward the server's
+ * position while a correction target is set.
+ */
+export function stepPrediction(dt: number): void {
+  const app = appState();
+  const p = app.pred;
+  if (!p || app.mode !== "online") return;
+  const side = app.side === 1 ? 1 : 0;
+  const f = side === 0 ? 1 : -1;
+  const k = app.keys ?? {};
+  const held = (name: keyof NonNullable<AppLike["keys"]>) => (k[name] ? 1 : 0);
+
+  p.crouch += (held("crouch") - p.crouch) * Math.min(1, dt / 0.15);
+  // The prediction cannot know how long the crouch has lasted: its depth stands in.
+  const crouchMul = rule("CROUCH_SPEED_MUL", 0.4);
+  const crouchFactor =
+    crouchMul -
+    (crouchMul - rule("CROUCH_MIN_SPEED_MUL", 0.2)) *
+      Math.min(1, Math.max(0, p.crouch) / rule("CROUCH_DECAY_TIME", 2));
+  const speed =
+    rule("PLAYER_SPEED", 3.2) *
+    (held("run") ? rule("RUN_SPEED_MUL", 1.3) : 1 + (crouchFactor - 1) * Math.max(0, p.crouch));
+
+  const maxX = rule("MAX_X", 2.3);
+  const dir = held("r") - held("l");
+  p.padX = clamp(p.padX + dir * speed * dt, -maxX, maxX);
+  p.vx = damp(p.vx, dir * speed, 10, dt);
+  p.x = clamp(damp(p.x, p.padX - f * PAD_OFFSET, 16, dt), -maxX, maxX);
+
+  const fDir = f * (held("f") - held("b"));
+  p.vz = damp(p.vz, fDir * speed, 10, dt);
+  const zFwd = rule("Z_FWD", 0.18);
+  const zBack = rule("Z_BACK", 2.2);
+  p.z = side === 0 ? clamp(p.z + p.vz * dt, -zBack, -zFwd) : clamp(p.z + p.vz * dt, zFwd, zBack);
+
+  const rw = rule("TABLE_WIDTH", 1.525) / 2 + rule("PLAYER_BODY_W", 0.32);
+  const rl = rule("TABLE_LENGTH", 2.74) / 2 + rule("PLAYER_BODY_D", 0.15);
+  if (Math.abs(p.x) <= rw && Math.abs(p.z) <= rl) {
+    if (rw - Math.abs(p.x) < rl - Math.abs(p.z)) {
+      p.x = p.x < 0 ? -rw : rw;
+      p.padX = p.x + f * PAD_OFFSET;
+    } else {
+      p.z = side === 0 ? -rl : rl;
+    }
+  }
+
+  if (ownServePending(app.snapB, side)) {
+    const safe = rule("SERVE_Z_SAFE", 1.25);
+    p.z = side === 0 ? clamp(p.z, -zBack, -safe) : clamp(p.z, safe, zBack);
+  }
+
+  if (app.serverX != null && app.serverZ != null) {
+    const ex = app.serverX - p.x;
+    const ez = app.serverZ - p.z;
+    const dr = Math.hypot(ex, ez);
+    // How far a correct prediction may legitimately run ahead of the server.
+    const rtt = typeof app.rtt === "number" ? app.rtt : RTT_UNMEASURED_MS;
+    const lead = (rtt / 1000) * speed * 1.5 + 0.1;
+    if (dr > lead) {
+      const pull = Math.min(1, (dr > 2 ? 0.5 : 0.25) * dt * 60);
+      p.x += ex * pull;
+      p.z += ez * pull;
+      p.padX = p.x + f * PAD_OFFSET;
+      if (dr < 1.15 * lead) {
+        app.serverX = null;
+        app.serverZ = null;
+      }
+    }
+  }
+  p.t = performance.now();
+}
+
+/**
+ * Draws the own player where the prediction has it. While the own serve is
+ * pending the server's stance is kept exactly (the prediction is set to it
+ * instead), so the local serve preview and the struck serve start alike.
+ */
+export function applyLocalPrediction(view: ViewModel, snapshot: unknown): void {
+  const app = appState();
+  const pred = app.pred;
+  if (!pred || app.mode !== "online" || !view) return;
+  const side = app.side === 1 ? 1 : 0;
+  const me = view.players?.[side];
+  const P = ownSnapPlayer(snapshot, side);
+  if (!me || !P) return;
+  if (ownServePending(snapshot, side)) {
+    Object.assign(pred, predictionFrom(P, pred.t));
+    return;
+  }
+  const f = side === 0 ? 1 : -1;
+  const before = { x: me.paddle.p.x, z: me.paddle.p.z };
+  me.x = safeNum(pred.x, 0);
+  me.z = safeNum(pred.z, 0);
+  me.vx = safeNum(pred.vx, 0);
+  me.vz = safeNum(pred.vz, 0);
+  me.crouch = safeNum(pred.crouch, 0);
+  const st = list(P.st);
+  // During a swing the paddle keeps the server's path.
+  if (!(st && st[0] != null && st[0] !== 0)) {
+    me.paddle = {
+      p: v3(
+        safeNum(pred.padX, 0),
+        me.crouch >= 0.5 ? rule("CROUCH_PADDLE_Y", 0.8) : 0.98,
+        me.z + f * PAD_REACH,
+      ),
+      n: v3(0, 0, f),
+      v: v3(0, 0, 0),
+    };
+  }
+  // The receiver's prediction never moves the server's ball.
+  if (view.ballInHand && rec(snapshot).sv === side) {
+    view.ballInHand.x += me.paddle.p.x - before.x;
+    view.ballInHand.z += me.paddle.p.z - before.z;
+  }
+}
+
+/**
+ * The buffered pair whose clocks enclose the display clock, with the blend
+ * factor; before the oldest the oldest pair at 0, past the newest the newest
+ * pair at 1, so nothing is drawn beyond the newest snapshot.
+ */
+function interpPair(
+  buf: readonly BufferedSnapshot[],
+  clock: number,
+): { a: BufferedSnapshot; b: BufferedSnapshot; alpha: number } | null {
+  const n = buf.length;
+  if (n < 2) return null;
+  for (let i = 0; i + 1 < n; i++) {
+    const a = buf[i]!;
+    const b = buf[i + 1]!;
+    if (a.t != null && b.t != null && a.t <= clock && clock <= b.t) {
+      return { a, b, alpha: b.t > a.t ? (clock - a.t) / (b.t - a.t) : 1 };
+    }
+  }
+  const first = buf[0]!;
+  if (first.t != null && clock < first.t) return { a: first, b: buf[1]!, alpha: 0 };
+  return { a: buf[n - 2]!, b: buf[n - 1]!, alpha: 1 };
+}
+
+/** The ball of the newest snapshot carried ahead by the time it has been on its way. */
+function ballLead(snap: SnapFields, tB: number, now: number): Vec3 | null {
+  const b = list(snap.b);
+  if (!b) return null;
+  const lead = clamp((now - tB) / 1000 - BALL_LEAD_SLACK, 0, BALL_LEAD_MAX);
+  return v3(safeNum(b[3], 0) * lead, safeNum(b[4], 0) * lead, safeNum(b[5], 0) * lead);
+}
+
+/**
+ * One online frame: the match drawn from the snapshot buffer on the display
+ * clock, the own player from the local prediction, from the own seat's end.
+ */
+export function renderOnline(): void {
+  const K = kvl();
+  const app = K.app;
+  const ctx = K.ctx;
+  if (!app || !ctx) return;
+  const w = safeNum(app.resizeW, 0);
+  const h = safeNum(app.resizeH, 0);
+  ctx.clearRect(0, 0, w, h);
+  const snapB = app.snapB;
+  if (!snapB) {
+    ctx.font = WAITING_FONT;
+    ctx.fillStyle = "rgba(255,255,255,0.5)";
+    ctx.textAlign = "center";
+    ctx.textBaseline = "middle";
+    ctx.fillText(WAITING_TEXT, w / 2, h / 2);
+    return;
+  }
+  const side = app.side === 1 ? 1 : 0;
+  const now = performance.now();
+  if (app._interpLast != null && app.interpClock != null) {
+    app.interpClock += now - app._interpLast;
+  }
+  app._interpLast = now;
+
+  const offset = ballLead(snapB, safeNum(app.tB, now), now);
+  const buf = app.snapBuf ?? [];
+  const clock = app.interpClock ?? buf[buf.length - 1]?.t ?? 0;
+  const pair = interpPair(buf, clock);
+  const view =
+    pair && pair.a.t != null && pair.b.t != null && pair.b.t > pair.a.t
+      ? viewModelFromSnapInterp(pair.a.s, pair.b.s, pair.alpha, side, offset)
+      : viewModelFromSnap(snapB, side, offset);
+
+  const pred = app.pred;
+  if (pred) {
+    const dt = pred.t ? Math.max(0, Math.min(PRED_MAX_DT, (now - pred.t) / 1000)) : 0;
+    stepPrediction(dt);
+    applyLocalPrediction(view, snapB);
+  }
+  // The receiver never sees where the server aims.
+  view.servePath = snapB.sv === side ? servePathFromSnap(snapB, true) : null;
+  updateTrail(view);
+  const followX = pred ? pred.x : safeNum(ownSnapPlayer(snapB, side)?.x, 0);
+  view.cam = makeCam(side, followX, 0, 0, w, h);
+  ctx.save();
+  if (side === 0) applyViewMirror(ctx, w);
+  drawView(ctx, view, w, h);
+  ctx.restore();
+}
+
 // ------------------------------------------------------------ publication
 
 const members = {
@@ -870,6 +1130,8 @@ const members = {
   serveAimFromPointer,
   renderLocal,
   renderSingle,
+  renderOnline,
+  predictionFromPlayer: predictionFrom,
   applyViewMirror,
   servePathFromSnap,
 };

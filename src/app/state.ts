@@ -95,6 +95,25 @@ export interface NetClientLike {
   [field: string]: unknown;
 }
 
+/** One entry of the online snapshot buffer: the snapshot's clock in ms and the snapshot. */
+export interface BufferedSnapshot {
+  t: number | null;
+  s: Record<string, unknown>;
+}
+
+/** The own player's movement predicted from the local keys in an online match. */
+export interface LocalPrediction {
+  x: number;
+  z: number;
+  vx: number;
+  vz: number;
+  /** The paddle-led lateral coordinate the body follows. */
+  padX: number;
+  crouch: number;
+  /** High-resolution time (ms) of the last update. */
+  t: number;
+}
+
 /** A library global: its operations are looked up by name and checked before use. */
 export type LibraryGlobal = Record<string, unknown>;
 
@@ -167,7 +186,7 @@ export interface AppState {
   tB: number;
   interpClock: number | null;
   _interpLast: number | null;
-  pred: unknown;
+  pred: LocalPrediction | null;
 
   points: number;
   owned: OwnedCosmetics;
@@ -188,7 +207,7 @@ export interface AppState {
   _pingSentAt: number;
   sessionName: string;
   oppSkin: Loadout | null;
-  snapBuf: unknown[] | null;
+  snapBuf: BufferedSnapshot[] | null;
   interpGap: number | null;
   interpLagged: boolean;
   serverX: number | null;
@@ -587,6 +606,7 @@ export interface KVLNamespace {
   renderOnline?: () => void;
   applyViewMirror?(...args: unknown[]): unknown;
   servePathFromSnap?(...args: unknown[]): unknown;
+  predictionFromPlayer?: (player: Record<string, unknown>, now: number) => LocalPrediction;
   // head-up display and engine events
   updateHud?: () => void;
   handleEngineEvents?: (engine: EngineLike) => void;
@@ -594,6 +614,8 @@ export interface KVLNamespace {
   showPhase?: (text: string) => void;
   flashHintBar?: () => void;
   addFx?(...args: unknown[]): unknown;
+  reasonText?: (reason: unknown) => string | null;
+  noteEventKey?: (key: string, max: number) => boolean;
   // online session
   setupNet?: (host: boolean) => void;
   startWatchdog?: () => void;
