@@ -9,6 +9,8 @@ import type * as EngineModule from "../src/engine.js";
 import { rallyPlayer, runMatch, STEP } from "../test/support/runner.js";
 import { type Benchmark, builtModule, median } from "./harness.js";
 
+/** Untimed replays first: the optimising compiler needs several before its code settles. */
+const WARMUP = 8;
 const RUNS = 15;
 
 type Change = [side: 0 | 1, keys: InputKeys];
@@ -43,7 +45,7 @@ const bench: Benchmark = async (report) => {
   });
 
   const rates: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = -WARMUP; run < RUNS; run++) {
     const state = TT.createEngine();
     const t0 = process.hrtime.bigint();
     for (const step of changes) {
@@ -51,7 +53,7 @@ const bench: Benchmark = async (report) => {
       TT.step(state, STEP);
     }
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-    rates.push(recorded.length / seconds);
+    if (run >= 0) rates.push(recorded.length / seconds);
     if (state.phase !== "over") throw new Error("the replayed match did not end");
   }
 

@@ -1,16 +1,18 @@
 // Runs every bench/*.bench.ts (or those whose names contain one of the words
 // on the command line) and prints one figure a line: "name: value unit".
 //
-// With `--baseline REV` each benchmark runs twice, each time in a fresh
-// process so that neither build inherits the other's compiled code: first
-// on a build of that commit, then on the working tree's build. Every line
-// then adds the baseline's value and the ratio of the two:
+// With `--baseline REV` each benchmark runs on a build of that commit and on
+// the working tree's build, each time in a fresh process so that neither
+// build inherits the other's compiled code, alternating for `--rounds N`
+// rounds (3 by default) so that a machine busy with other work slows both
+// alike. Each figure is the median over the rounds, and every line adds the
+// baseline's value and the ratio of the two:
 //   npm run bench -- --baseline HEAD~3 engine ai
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type BaselineBuild, buildBaseline } from "./baseline.js";
-import type { Benchmark, Build } from "./harness.js";
+import { type Benchmark, type Build, median } from "./harness.js";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const self = fileURLToPath(import.meta.url);
@@ -20,6 +22,7 @@ const CHILD = process.env.BENCH_CHILD === "1";
 const args = process.argv.slice(2);
 const wanted: string[] = [];
 let baselineRev: string | undefined;
+let rounds = 3;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i]!;
   if (arg === "--baseline") {
@@ -27,6 +30,9 @@ for (let i = 0; i < args.length; i++) {
     if (!baselineRev) throw new Error("--baseline needs a commit");
   } else if (arg.startsWith("--baseline=")) {
     baselineRev = arg.slice("--baseline=".length);
+  } else if (arg === "--rounds") {
+    rounds = Number(args[++i]);
+    if (!Number.isInteger(rounds) || rounds < 1) throw new Error("--rounds needs a whole number");
   } else {
     wanted.push(arg);
   }
@@ -78,9 +84,15 @@ if (baselineRev && !CHILD) {
   try {
     baseline = buildBaseline(baselineRev);
     for (const file of files) {
-      const before = new Map(runInChild(file, baseline).map((f) => [f.name, f.value]));
-      for (const { name, value, unit } of runInChild(file, current)) {
-        const old = before.get(name);
+      const runs: [Figure[], Figure[]][] = [];
+      for (let r = 0; r < rounds; r++)
+        runs.push([runInChild(file, baseline), runInChild(file, current)]);
+      const valuesOf = (build: 0 | 1, name: string) =>
+        runs.flatMap((round) => round[build].filter((f) => f.name === name).map((f) => f.value));
+      for (const { name, unit } of runs[0]![1]) {
+        const value = median(valuesOf(1, name));
+        const before = valuesOf(0, name);
+        const old = before.length ? median(before) : undefined;
         const ratio = old !== undefined && old !== 0 ? `, ${(value / old).toFixed(2)}x` : "";
         const was = old === undefined ? "none" : format(old);
         console.log(`${name}: ${format(value)} ${unit} (${baseline.label}: ${was}${ratio})`);
