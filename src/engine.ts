@@ -275,20 +275,37 @@ function assemblyPart(ctx: EngineContext) {
   return { step, stepBall, snapshot };
 }
 
+const PARTS = [
+  rulesPart,
+  mathPart,
+  statePart,
+  physicsPart,
+  shotsPart,
+  strokesPart,
+  assemblyPart,
+] as const;
+
+/** Every name the parts merge into a context, in merging order. */
+const CONTEXT_NAMES: readonly string[] = (() => {
+  // Setting a part up calls nothing, so a throw-away context tells the names.
+  const scratch = {} as EngineContext;
+  return PARTS.flatMap((part) => Object.keys(part(scratch)));
+})();
+
 /**
  * A new engine: the six parts merged into one context by name, in the fixed
  * order, then the step driver, the ball's stepping and the snapshot. Parts
  * reach each other only through the context at call time.
  */
 export function createEngineContext(): EngineContext {
-  const ctx = {} as EngineContext;
-  Object.assign(ctx, rulesPart(ctx));
-  Object.assign(ctx, mathPart(ctx));
-  Object.assign(ctx, statePart(ctx));
-  Object.assign(ctx, physicsPart(ctx));
-  Object.assign(ctx, shotsPart(ctx));
-  Object.assign(ctx, strokesPart(ctx));
-  Object.assign(ctx, assemblyPart(ctx));
+  // Every call between parts reads the context, so it must stay a fast object:
+  // made with all its names at once it does, while merging part after part
+  // into an empty one turns it into a slow dictionary after a few dozen names.
+  const ctx = Object.assign(
+    {},
+    Object.fromEntries(CONTEXT_NAMES.map((k) => [k, null])),
+  ) as unknown as EngineContext;
+  for (const part of PARTS) Object.assign(ctx, part(ctx));
   return ctx;
 }
 
