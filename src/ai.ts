@@ -571,7 +571,9 @@ function rallyPhase(
   const f = p.facing;
   const zc = p.z + f * R.HITBOX_Z_OFF;
   const incoming = ball.vel.z * f < 0;
-  const cross = predictCrossing(ball, zc, PREDICT_HORIZON);
+  // Only an incoming ball's crossing steers anything, and the prediction is
+  // the tick's whole cost: a ball flying away is not predicted at all.
+  const cross = incoming ? predictCrossing(ball, zc, PREDICT_HORIZON) : null;
   const isSmash = ball.hitType === 2 || ball.counterSmash === 1;
   const mayHit = engine.mayHit[side] === true;
 
