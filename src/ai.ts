@@ -362,7 +362,13 @@ export function predictCrossing(
 ): Crossing | null {
   const api = engineApi();
   if (!api || !(maxT > 0) || !Number.isFinite(maxT)) return null;
-  const scratch = { pos: copyVec(ball.pos), vel: copyVec(ball.vel), spin: copyVec(ball.spin) };
+  // Its own vectors, so the integrator may change them in place.
+  const scratch = {
+    pos: copyVec(ball.pos),
+    vel: copyVec(ball.vel),
+    spin: copyVec(ball.spin),
+    scratch: true,
+  };
   // The tiny allowance keeps 1.4 / 0.02 at 70 chunks despite rounding.
   const n = Math.ceil(maxT / PREDICT_CHUNK - 1e-9);
   for (let i = 1; i <= n; i++) {

@@ -32,13 +32,45 @@ function copyVec(v: Vec3): Vec3 {
   return { x: v.x, y: v.y, z: v.z };
 }
 
+/** Writes the integrated numbers into the ball: new vectors, or in place on a scratch copy. */
+function storeBall(
+  ball: BallMotion,
+  px: number,
+  py: number,
+  pz: number,
+  vx: number,
+  vy: number,
+  vz: number,
+  sx: number,
+  sy: number,
+  sz: number,
+): void {
+  if (ball.scratch === true) {
+    const { pos, vel, spin } = ball;
+    pos.x = px;
+    pos.y = py;
+    pos.z = pz;
+    vel.x = vx;
+    vel.y = vy;
+    vel.z = vz;
+    spin.x = sx;
+    spin.y = sy;
+    spin.z = sz;
+    return;
+  }
+  ball.pos = { x: px, y: py, z: pz };
+  ball.vel = { x: vx, y: vy, z: vz };
+  ball.spin = { x: sx, y: sy, z: sz };
+}
+
 export function physicsPart(ctx: EngineContext) {
   /**
    * Integrates the ball for dt seconds in sub-steps of at most SUBSTEP
    * (semi-implicit Euler), testing table, net and floor in that order after
    * each move. The callback hears every contact; when it returns true the
    * integration stops at once. The ball's vectors are replaced, never
-   * changed, so a caller's launch vectors stay as they were.
+   * changed, so a caller's launch vectors stay as they were; only a record
+   * marked `scratch` has its own vectors changed in place.
    *
    * The prediction of every computer tick and every solver's search run
    * through here, so the sub-steps allocate nothing.
@@ -86,6 +118,11 @@ export function physicsPart(ctx: EngineContext) {
       py += vy * h;
       pz += vz * h;
 
+      // Most sub-steps touch nothing: a contact needs a ball low and falling
+      // (the table or the floor) or one that crossed the net's plane.
+      const crossed = zBefore !== 0 && (pz === 0 || pz > 0 !== zBefore > 0);
+      if (!crossed && !(vy < 0 && py - rad <= R.TABLE_HEIGHT)) continue;
+
       // The contacts in their order: table, net, floor.
       for (let test = 0; test < 3; test++) {
         let ev: ContactEvent | null = null;
@@ -112,7 +149,6 @@ export function physicsPart(ctx: EngineContext) {
         } else if (test === 1) {
           // Net: a crossing of its plane below its top and within its width;
           // the net has no lower edge.
-          const crossed = zBefore !== 0 && (pz === 0 || pz > 0 !== zBefore > 0);
           if (crossed && Math.abs(px) <= netHalf && py - rad < netTop) {
             if (py > netTop - NET_CLIP_BAND) {
               ev = NET_CLIP;
@@ -132,9 +168,7 @@ export function physicsPart(ctx: EngineContext) {
           ev = FLOOR;
         }
         if (ev && callback) {
-          ball.pos = { x: px, y: py, z: pz };
-          ball.vel = { x: vx, y: vy, z: vz };
-          ball.spin = { x: sx, y: sy, z: sz };
+          storeBall(ball, px, py, pz, vx, vy, vz, sx, sy, sz);
           if (callback(ev) === true) return;
           ({ x: px, y: py, z: pz } = ball.pos);
           ({ x: vx, y: vy, z: vz } = ball.vel);
@@ -142,9 +176,7 @@ export function physicsPart(ctx: EngineContext) {
         }
       }
     }
-    ball.pos = { x: px, y: py, z: pz };
-    ball.vel = { x: vx, y: vy, z: vz };
-    ball.spin = { x: sx, y: sy, z: sz };
+    storeBall(ball, px, py, pz, vx, vy, vz, sx, sy, sz);
   }
 
   /** Where the ball will be after t seconds (at least 1 ms); the ball itself is untouched. */
@@ -153,6 +185,7 @@ export function physicsPart(ctx: EngineContext) {
       pos: copyVec(ball.pos),
       vel: copyVec(ball.vel),
       spin: copyVec(ball.spin),
+      scratch: true,
     };
     ctx.physicsStep(copy, Math.max(0.001, t));
     return copy.pos;
