@@ -2,9 +2,10 @@
 // Chromium (software rendering): each quality tier with the crowd on and off,
 // and with the crowd reacting. Each sample ends with a one-pixel read-back so
 // the canvas has really been painted, not just queued.
+import type * as DesktopModule from "../server/desktop.js";
 import { openBrowser } from "../test/browser/harness.js";
 import { rallyView, side0Camera } from "../test/support/view-fixture.js";
-import { type Benchmark, median, percentile } from "./harness.js";
+import { type Benchmark, builtServer, median, percentile } from "./harness.js";
 
 interface Case {
   name: string;
@@ -25,13 +26,16 @@ const WARMUP = 20;
 const FRAMES = 240;
 
 const bench: Benchmark = async (report) => {
+  // The page comes from the active build's own server and folder.
+  const { startDesktopServer } = await builtServer<typeof DesktopModule>("desktop.js");
+  const server = await startDesktopServer({ port: 0, host: "127.0.0.1" });
   const session = await openBrowser();
   try {
     const { page, errors } = await session.newPage({
       viewport: { width: 1280, height: 720 },
       deviceScaleFactor: 1,
     });
-    await page.goto(`${session.server.url}/index.html`);
+    await page.goto(`${server.url}/index.html`);
     await page.addScriptTag({ type: "module", url: "/js/render.js" });
     await page.waitForFunction(() => "TTG" in globalThis);
     for (const c of CASES) {
@@ -90,6 +94,7 @@ const bench: Benchmark = async (report) => {
     if (errors.length) throw new Error(`page errors: ${errors.join("; ")}`);
   } finally {
     await session.close();
+    await server.close();
   }
 };
 

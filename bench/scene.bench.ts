@@ -3,12 +3,15 @@
 // cache, and a re-sampled arc after an aim change must fit well inside one
 // 60 Hz frame (16.7 ms).
 
-import * as V from "../src/app/render.js";
-import { TT } from "../src/engine.js";
-import * as R from "../src/render.js";
-import { type Benchmark, median, timeMicros } from "./harness.js";
+import type * as ViewModule from "../src/app/render.js";
+import type * as EngineModule from "../src/engine.js";
+import type * as RendererModule from "../src/render.js";
+import { type Benchmark, builtModule, median, timeMicros } from "./harness.js";
 
-const bench: Benchmark = (report) => {
+const bench: Benchmark = async (report) => {
+  const V = await builtModule<typeof ViewModule>("app/render.js");
+  const { TT } = await builtModule<typeof EngineModule>("engine.js");
+  const R = await builtModule<typeof RendererModule>("render.js");
   (globalThis as { KVL?: unknown }).KVL = {
     app: { mode: "local", fxShow: { trail: true, splash: true }, quality: { low: false } },
     TT,

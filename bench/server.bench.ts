@@ -1,6 +1,6 @@
 import { request } from "node:http";
-import { startDesktopServer } from "../server/desktop.js";
-import { type Benchmark, median } from "./harness.js";
+import type * as DesktopModule from "../server/desktop.js";
+import { type Benchmark, builtServer, median } from "./harness.js";
 
 function get(port: number, path: string): Promise<void> {
   return new Promise((done, fail) => {
@@ -14,6 +14,7 @@ function get(port: number, path: string): Promise<void> {
 }
 
 const bench: Benchmark = async (report) => {
+  const { startDesktopServer } = await builtServer<typeof DesktopModule>("desktop.js");
   const server = await startDesktopServer({ port: 0, host: "127.0.0.1" });
   try {
     for (let i = 0; i < 20; i++) await get(server.port, "/index.html");

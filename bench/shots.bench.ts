@@ -3,14 +3,16 @@
 // simulated flights) must stay well inside one 60 Hz frame (16.7 ms).
 
 import type { EngineContext, EngineState } from "../src/engine/types.js";
-import { createEngineContext } from "../src/engine.js";
-import { type Benchmark, median } from "./harness.js";
+import type * as EngineModule from "../src/engine.js";
+import { type Benchmark, builtModule, median } from "./harness.js";
 
 /** Aims spread over the receiver's half, as a pointer would give them. */
 const TARGETS: [number, number][] = [];
 for (const x of [-0.6, -0.3, 0, 0.3, 0.6]) {
   for (const z of [0.3, 0.6, 0.9, 1.2]) TARGETS.push([x, z]);
 }
+
+let createEngineContext: typeof EngineModule.createEngineContext;
 
 /** Microseconds of one call of fn, after a fresh context is set up untimed. */
 function timeCold(run: (ctx: EngineContext, st: EngineState) => void): number {
@@ -21,7 +23,8 @@ function timeCold(run: (ctx: EngineContext, st: EngineState) => void): number {
   return Number(process.hrtime.bigint() - t0) / 1000;
 }
 
-const bench: Benchmark = (report) => {
+const bench: Benchmark = async (report) => {
+  ({ createEngineContext } = await builtModule<typeof EngineModule>("engine.js"));
   // Warm up the integrator and the search before measuring.
   for (let i = 0; i < 3; i++) {
     for (const [x, z] of TARGETS) timeCold((ctx, st) => ctx.solveServeTo(st, 0, x, z, false));

@@ -362,7 +362,13 @@ export function predictCrossing(
 ): Crossing | null {
   const api = engineApi();
   if (!api || !(maxT > 0) || !Number.isFinite(maxT)) return null;
-  const scratch = { pos: copyVec(ball.pos), vel: copyVec(ball.vel), spin: copyVec(ball.spin) };
+  // Its own vectors, so the integrator may change them in place.
+  const scratch = {
+    pos: copyVec(ball.pos),
+    vel: copyVec(ball.vel),
+    spin: copyVec(ball.spin),
+    scratch: true,
+  };
   // The tiny allowance keeps 1.4 / 0.02 at 70 chunks despite rounding.
   const n = Math.ceil(maxT / PREDICT_CHUNK - 1e-9);
   for (let i = 1; i <= n; i++) {
@@ -571,7 +577,9 @@ function rallyPhase(
   const f = p.facing;
   const zc = p.z + f * R.HITBOX_Z_OFF;
   const incoming = ball.vel.z * f < 0;
-  const cross = predictCrossing(ball, zc, PREDICT_HORIZON);
+  // Only an incoming ball's crossing steers anything, and the prediction is
+  // the tick's whole cost: a ball flying away is not predicted at all.
+  const cross = incoming ? predictCrossing(ball, zc, PREDICT_HORIZON) : null;
   const isSmash = ball.hitType === 2 || ball.counterSmash === 1;
   const mayHit = engine.mayHit[side] === true;
 

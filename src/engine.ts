@@ -29,6 +29,24 @@ const POINT_PAUSE = 1.5;
 /** A finished match restarts itself this long after its end. */
 const OVER_RESTART = 8;
 
+function copyKeys(from: InputKeys, to: InputKeys): void {
+  to.l = from.l;
+  to.r = from.r;
+  to.f = from.f;
+  to.b = from.b;
+  to.pu = from.pu;
+  to.sm = from.sm;
+  to.lp = from.lp;
+  to.lb = from.lb;
+  to.crouch = from.crouch;
+  to.run = from.run;
+}
+
+/** A key that is down in this step and was not in the previous one. */
+function pressed(keys: InputKeys, prev: InputKeys, k: keyof InputKeys): boolean {
+  return keys[k] === 1 && prev[k] !== 1;
+}
+
 function assemblyPart(ctx: EngineContext) {
   /** One side's whole turn of a step: crouch, movement, and its swing. */
   function playerTurn(state: EngineState, side: number, dt: number): void {
@@ -107,12 +125,11 @@ function assemblyPart(ctx: EngineContext) {
     p.lean = ctx.damp(p.lean, p.vx * 0.055, 8, dt);
     p.swingBack = Math.max(0, p.swingBack - 3.2 * dt);
 
-    const pressed = (k: keyof InputKeys) => keys[k] === 1 && prev[k] !== 1;
     const s = p.stroke;
     if (s.active) {
       // A push that has not struck may still become a smash within its window.
       if (
-        pressed("sm") &&
+        pressed(keys, prev, "sm") &&
         s.type === 1 &&
         !s.hit &&
         (s.windup ?? 0) > 0 &&
@@ -125,8 +142,10 @@ function assemblyPart(ctx: EngineContext) {
       ctx.updateStroke(state, side, dt);
     } else if (p.hitCd <= 0) {
       // A press that comes while a swing runs or recovers is not remembered.
-      if (pressed("pu") || pressed("sm") || pressed("lp") || pressed("lb")) {
-        const type = pressed("sm") ? 2 : pressed("lp") ? 3 : 1;
+      const sm = pressed(keys, prev, "sm");
+      const lp = pressed(keys, prev, "lp");
+      if (pressed(keys, prev, "pu") || sm || lp || pressed(keys, prev, "lb")) {
+        const type = sm ? 2 : lp ? 3 : 1;
         if (state.phase === "serve" && ball.inHand && side === state.server) {
           ctx.startServeStroke(state, side, type);
         } else if (state.phase === "play" && !ball.inHand) {
@@ -164,8 +183,9 @@ function assemblyPart(ctx: EngineContext) {
     playerTurn(state, 0, dt);
     playerTurn(state, 1, dt);
 
-    state.prev[0] = { ...state.inputs[0]! };
-    state.prev[1] = { ...state.inputs[1]! };
+    // Into the previous step's own records: inputs and prev stay separate.
+    copyKeys(state.inputs[0]!, state.prev[0]!);
+    copyKeys(state.inputs[1]!, state.prev[1]!);
 
     const ball = state.ball;
     if (state.phase === "serve" && ball.inHand) {
@@ -275,20 +295,37 @@ function assemblyPart(ctx: EngineContext) {
   return { step, stepBall, snapshot };
 }
 
+const PARTS = [
+  rulesPart,
+  mathPart,
+  statePart,
+  physicsPart,
+  shotsPart,
+  strokesPart,
+  assemblyPart,
+] as const;
+
+/** Every name the parts merge into a context, in merging order. */
+const CONTEXT_NAMES: readonly string[] = (() => {
+  // Setting a part up calls nothing, so a throw-away context tells the names.
+  const scratch = {} as EngineContext;
+  return PARTS.flatMap((part) => Object.keys(part(scratch)));
+})();
+
 /**
  * A new engine: the six parts merged into one context by name, in the fixed
  * order, then the step driver, the ball's stepping and the snapshot. Parts
  * reach each other only through the context at call time.
  */
 export function createEngineContext(): EngineContext {
-  const ctx = {} as EngineContext;
-  Object.assign(ctx, rulesPart(ctx));
-  Object.assign(ctx, mathPart(ctx));
-  Object.assign(ctx, statePart(ctx));
-  Object.assign(ctx, physicsPart(ctx));
-  Object.assign(ctx, shotsPart(ctx));
-  Object.assign(ctx, strokesPart(ctx));
-  Object.assign(ctx, assemblyPart(ctx));
+  // Every call between parts reads the context, so it must stay a fast object:
+  // made with all its names at once it does, while merging part after part
+  // into an empty one turns it into a slow dictionary after a few dozen names.
+  const ctx = Object.assign(
+    {},
+    Object.fromEntries(CONTEXT_NAMES.map((k) => [k, null])),
+  ) as unknown as EngineContext;
+  for (const part of PARTS) Object.assign(ctx, part(ctx));
   return ctx;
 }
 

@@ -32,13 +32,48 @@ function copyVec(v: Vec3): Vec3 {
   return { x: v.x, y: v.y, z: v.z };
 }
 
+/** Writes the integrated numbers into the ball: new vectors, or in place on a scratch copy. */
+function storeBall(
+  ball: BallMotion,
+  px: number,
+  py: number,
+  pz: number,
+  vx: number,
+  vy: number,
+  vz: number,
+  sx: number,
+  sy: number,
+  sz: number,
+): void {
+  if (ball.scratch === true) {
+    const { pos, vel, spin } = ball;
+    pos.x = px;
+    pos.y = py;
+    pos.z = pz;
+    vel.x = vx;
+    vel.y = vy;
+    vel.z = vz;
+    spin.x = sx;
+    spin.y = sy;
+    spin.z = sz;
+    return;
+  }
+  ball.pos = { x: px, y: py, z: pz };
+  ball.vel = { x: vx, y: vy, z: vz };
+  ball.spin = { x: sx, y: sy, z: sz };
+}
+
 export function physicsPart(ctx: EngineContext) {
   /**
    * Integrates the ball for dt seconds in sub-steps of at most SUBSTEP
    * (semi-implicit Euler), testing table, net and floor in that order after
    * each move. The callback hears every contact; when it returns true the
    * integration stops at once. The ball's vectors are replaced, never
-   * changed, so a caller's launch vectors stay as they were.
+   * changed, so a caller's launch vectors stay as they were; only a record
+   * marked `scratch` has its own vectors changed in place.
+   *
+   * The prediction of every computer tick and every solver's search run
+   * through here, so the sub-steps allocate nothing.
    */
   function physicsStep(ball: BallMotion, dt: number, callback?: ContactCallback): void {
     if (!(dt > 0) || !Number.isFinite(dt)) return;
@@ -54,13 +89,16 @@ export function physicsPart(ctx: EngineContext) {
     // The count is fixed up front so that rounding of the remaining time
     // never adds a sliver of a sub-step: 0.01 s is 1/240 + 1/240 + 1/600.
     const n = Math.max(1, Math.ceil(dt / h0 - 1e-9));
-    const report = (ev: ContactEvent): boolean => callback?.(ev) === true;
+
+    // The sub-steps work on plain numbers; the ball gets new vectors only
+    // when a contact is reported (the callback reads the ball and might
+    // change it, so the numbers are read back after it) and at the end.
+    let { x: px, y: py, z: pz } = ball.pos;
+    let { x: vx, y: vy, z: vz } = ball.vel;
+    let { x: sx, y: sy, z: sz } = ball.spin;
 
     for (let i = 0; i < n; i++) {
       const h = i < n - 1 ? h0 : dt - (n - 1) * h0;
-      let { x: px, y: py, z: pz } = ball.pos;
-      let { x: vx, y: vy, z: vz } = ball.vel;
-      let { x: sx, y: sy, z: sz } = ball.spin;
 
       // Gravity and the Magnus force spin × velocity, then drag above a crawl.
       let ax = kMag * (sy * vz - sz * vy);
@@ -80,49 +118,65 @@ export function physicsPart(ctx: EngineContext) {
       py += vy * h;
       pz += vz * h;
 
-      // Table: any ball below the top inside the rectangle and moving down
-      // bounces; a centre outside the rectangle misses the table.
-      let bounced = false;
-      if (py - rad <= R.TABLE_HEIGHT && vy < 0 && Math.abs(px) <= halfW && Math.abs(pz) <= halfL) {
-        py = R.TABLE_HEIGHT + rad;
-        vy = -vy * ctx.E_TABLE;
-        vx *= ctx.TABLE_FRICTION;
-        vz *= ctx.TABLE_FRICTION;
-        // Topspin kicks the ball on, backspin checks it.
-        vz += sx * ctx.SPIN_BOUNCE;
-        sx *= 0.78;
-        sy *= 0.9;
-        sz *= 0.9;
-        bounced = true;
-      }
-      ball.pos = { x: px, y: py, z: pz };
-      ball.vel = { x: vx, y: vy, z: vz };
-      ball.spin = { x: sx, y: sy, z: sz };
-      if (bounced && report(BOUNCE)) return;
-
-      // Net: a crossing of its plane below its top and within its width; the
-      // net has no lower edge.
+      // Most sub-steps touch nothing: a contact needs a ball low and falling
+      // (the table or the floor) or one that crossed the net's plane.
       const crossed = zBefore !== 0 && (pz === 0 || pz > 0 !== zBefore > 0);
-      if (crossed && Math.abs(px) <= netHalf && py - rad < netTop) {
-        if (py > netTop - NET_CLIP_BAND) {
-          if (report(NET_CLIP)) return;
-        } else {
-          ball.pos = { x: px, y: py, z: NET_BACK_OFF * Math.sign(zBefore) };
-          ball.vel = { x: vx * 0.7, y: vy * 0.5, z: -0.22 * vz };
-          ball.spin = { x: sx * 0.5, y: sy, z: sz };
-          if (report(NET)) return;
+      if (!crossed && !(vy < 0 && py - rad <= R.TABLE_HEIGHT)) continue;
+
+      // The contacts in their order: table, net, floor.
+      for (let test = 0; test < 3; test++) {
+        let ev: ContactEvent | null = null;
+        if (test === 0) {
+          // Table: any ball below the top inside the rectangle and moving
+          // down bounces; a centre outside the rectangle misses the table.
+          if (
+            py - rad <= R.TABLE_HEIGHT &&
+            vy < 0 &&
+            Math.abs(px) <= halfW &&
+            Math.abs(pz) <= halfL
+          ) {
+            py = R.TABLE_HEIGHT + rad;
+            vy = -vy * ctx.E_TABLE;
+            vx *= ctx.TABLE_FRICTION;
+            vz *= ctx.TABLE_FRICTION;
+            // Topspin kicks the ball on, backspin checks it.
+            vz += sx * ctx.SPIN_BOUNCE;
+            sx *= 0.78;
+            sy *= 0.9;
+            sz *= 0.9;
+            ev = BOUNCE;
+          }
+        } else if (test === 1) {
+          // Net: a crossing of its plane below its top and within its width;
+          // the net has no lower edge.
+          if (crossed && Math.abs(px) <= netHalf && py - rad < netTop) {
+            if (py > netTop - NET_CLIP_BAND) {
+              ev = NET_CLIP;
+            } else {
+              pz = NET_BACK_OFF * Math.sign(zBefore);
+              vx *= 0.7;
+              vy *= 0.5;
+              vz *= -0.22;
+              sx *= 0.5;
+              ev = NET;
+            }
+          }
+        } else if (py - rad <= FLOOR_EPS && vy < 0) {
+          // Floor: no friction, so a ball lying on it reports in every sub-step.
+          py = rad;
+          vy = 0;
+          ev = FLOOR;
+        }
+        if (ev && callback) {
+          storeBall(ball, px, py, pz, vx, vy, vz, sx, sy, sz);
+          if (callback(ev) === true) return;
+          ({ x: px, y: py, z: pz } = ball.pos);
+          ({ x: vx, y: vy, z: vz } = ball.vel);
+          ({ x: sx, y: sy, z: sz } = ball.spin);
         }
       }
-
-      // Floor: no friction, so a ball lying on it reports in every sub-step.
-      const p = ball.pos;
-      const v = ball.vel;
-      if (p.y - rad <= FLOOR_EPS && v.y < 0) {
-        ball.pos = { x: p.x, y: rad, z: p.z };
-        ball.vel = { x: v.x, y: 0, z: v.z };
-        if (report(FLOOR)) return;
-      }
     }
+    storeBall(ball, px, py, pz, vx, vy, vz, sx, sy, sz);
   }
 
   /** Where the ball will be after t seconds (at least 1 ms); the ball itself is untouched. */
@@ -131,6 +185,7 @@ export function physicsPart(ctx: EngineContext) {
       pos: copyVec(ball.pos),
       vel: copyVec(ball.vel),
       spin: copyVec(ball.spin),
+      scratch: true,
     };
     ctx.physicsStep(copy, Math.max(0.001, t));
     return copy.pos;

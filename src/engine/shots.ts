@@ -172,7 +172,7 @@ export function shotsPart(ctx: EngineContext) {
    * on the receiver's, touching neither the net nor the floor, within 1.8 s.
    */
   function serveLanding(launch: Vec3, vel: Vec3, spin: Vec3, side: number): Vec3 | null {
-    const ball = { pos: copyVec(launch), vel: copyVec(vel), spin: copyVec(spin) };
+    const ball = { pos: copyVec(launch), vel: copyVec(vel), spin: copyVec(spin), scratch: true };
     let ownBounce = false;
     let bad = false;
     let land: Vec3 | null = null;
@@ -462,7 +462,7 @@ export function shotsPart(ctx: EngineContext) {
     minClear?: number,
     maxClear?: number,
   ): boolean {
-    const ball = { pos: copyVec(p0), vel: copyVec(vel), spin: copyVec(spin) };
+    const ball = { pos: copyVec(p0), vel: copyVec(vel), spin: copyVec(spin), scratch: true };
     const lo = NET_TOP + (minClear ?? 0);
     const hi = maxClear === undefined ? Number.POSITIVE_INFINITY : NET_TOP + maxClear;
     let bounced = false;

@@ -7,7 +7,6 @@ import type {
   EngineContext,
   EngineState,
   EventCode,
-  InputKey,
   InputKeys,
   InputLike,
   Player,
@@ -19,19 +18,6 @@ import type {
 
 /** How many recent events a match keeps. */
 const EVENT_LIMIT = 8;
-
-const INPUT_KEYS: readonly InputKey[] = Object.freeze([
-  "l",
-  "r",
-  "f",
-  "b",
-  "pu",
-  "sm",
-  "lp",
-  "lb",
-  "crouch",
-  "run",
-]);
 
 function zero(): Vec3 {
   return { x: 0, y: 0, z: 0 };
@@ -144,7 +130,18 @@ export function statePart(ctx: EngineContext) {
     if (side !== 0 && side !== 1) return;
     const target = state.inputs[side];
     const src: InputLike = keys && typeof keys === "object" ? keys : {};
-    for (const k of INPUT_KEYS) target[k] = src[k] ? 1 : 0;
+    // Key by key, without a loop over the names: the opponents and the room
+    // servers call this on every tick.
+    target.l = src.l ? 1 : 0;
+    target.r = src.r ? 1 : 0;
+    target.f = src.f ? 1 : 0;
+    target.b = src.b ? 1 : 0;
+    target.pu = src.pu ? 1 : 0;
+    target.sm = src.sm ? 1 : 0;
+    target.lp = src.lp ? 1 : 0;
+    target.lb = src.lb ? 1 : 0;
+    target.crouch = src.crouch ? 1 : 0;
+    target.run = src.run ? 1 : 0;
   }
 
   /** Where the server holds the ball: 0.10 m in front of the resting paddle's face. */

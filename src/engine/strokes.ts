@@ -23,6 +23,11 @@ function level(p: Player, key: "speed" | "windup" | "dur" | "hitbox"): number {
   return p.ability?.[key] || 0;
 }
 
+/** Whether a vector holds exactly these components (telling 0 from -0). */
+function isVec(v: Vec3, x: number, y: number, z: number): boolean {
+  return Object.is(v.x, x) && Object.is(v.y, y) && Object.is(v.z, z);
+}
+
 export function strokesPart(ctx: EngineContext) {
   function copy(v: Vec3): Vec3 {
     return ctx.vec(v.x, v.y, v.z);
@@ -56,9 +61,12 @@ export function strokesPart(ctx: EngineContext) {
     const y = p.crouch >= 0.5 ? ctx.RULES.CROUCH_PADDLE_Y : ctx.REST_PADDLE_Y;
     const reach = p.z + p.facing * ctx.PADDLE_REACH;
     const z = p.side === 0 ? Math.min(reach, -0.1) : Math.max(reach, 0.1);
-    p.paddle.p = ctx.vec(p.padX, y, z);
-    p.paddle.n = ctx.vec(0, 0, p.facing);
-    p.paddle.v = ctx.vec(0, 0, 0);
+    // An idle paddle mostly rests where it was: a vector is renewed only
+    // when its value changes, so resting costs no garbage.
+    const pad = p.paddle;
+    if (!isVec(pad.p, p.padX, y, z)) pad.p = ctx.vec(p.padX, y, z);
+    if (!isVec(pad.n, 0, 0, p.facing)) pad.n = ctx.vec(0, 0, p.facing);
+    if (!isVec(pad.v, 0, 0, 0)) pad.v = ctx.vec(0, 0, 0);
   }
 
   /**

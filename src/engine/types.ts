@@ -64,6 +64,12 @@ export interface BallMotion {
   pos: Vec3;
   vel: Vec3;
   spin: Vec3;
+  /**
+   * Set on a private scratch copy whose vectors nobody else holds: the
+   * integrator then changes them in place instead of replacing them, which
+   * saves the garbage of long predictions and searches.
+   */
+  scratch?: boolean;
 }
 
 export interface Ball extends BallMotion {
