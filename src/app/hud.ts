@@ -684,7 +684,10 @@ export function createHud(K: KVL) {
       }
     }
 
-    if (phase !== app.lastPhase) {
+    // The intro covers the page: a banner under it is never read, and the
+    // one-time serve hint would be spent on nobody. The phase is taken up
+    // once the intro has ended.
+    if (phase !== app.lastPhase && !app.introActive) {
       // The end screen closes once the match leaves its end, as after the engine's own restart.
       if (app.lastPhase === 3) K.hideGameOver?.();
       app.lastPhase = phase;

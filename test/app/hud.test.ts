@@ -521,6 +521,22 @@ describe("the score bar, banners and countdown", () => {
     expect(watched.el("phaseBanner").textContent).toBe("乙 AI 发球");
   });
 
+  it.each(["ai", "local", "aivai"] as const)(
+    "keeps the serve banner of a %s match until the intro has ended",
+    (mode) => {
+      const s = setup(mode);
+      s.K.app.introActive = true;
+      s.hud.updateHud();
+      s.hud.updateHud();
+      expect(s.el("phaseBanner").writes).toBe(0);
+      expect(s.storage.get(SERVE_HINT_KEY)).toBeUndefined();
+      s.K.app.introActive = false;
+      s.hud.updateHud();
+      expect(s.el("phaseBanner").textContent).toMatch(/发球/);
+      expect(s.storage.get(SERVE_HINT_KEY)).toBe(mode === "aivai" ? undefined : "1");
+    },
+  );
+
   it("stores the hint flag also after naming the opponent's serve", () => {
     const s = setup("ai");
     s.engine.server = 1;

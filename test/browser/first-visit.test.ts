@@ -1,5 +1,6 @@
 // What a new player meets first, in Chromium against the served page: the
-// picture in wide and ordinary windows.
+// picture in wide and ordinary windows, and the one-time serve hint of the
+// first computer match.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,6 +9,7 @@ import { openGame } from "./game-page.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 
 const SHOTS = join(process.cwd(), "test-results", "first-visit");
+const PLAYER = "乒乓球手"; // the name field's value on a fresh page
 
 let session: BrowserSession;
 
@@ -147,5 +149,59 @@ describe("the picture", () => {
     });
     expect(aim.x).toBeCloseTo(0.3, 9);
     expect(aim.z).toBeCloseTo(0.8, 9);
+  }, 90_000);
+});
+
+describe("the first computer match", () => {
+  const banner = (page: Page) =>
+    page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
+      const w = window as any;
+      return {
+        written: [...w.__banners] as string[],
+        opacity: document.getElementById("phaseBanner")!.style.opacity,
+        stored: localStorage.getItem("kvl_serve_hint_shown"),
+        intro: getComputedStyle(document.getElementById("teamIntro")!).display !== "none",
+      };
+    });
+
+  it("shows the serve hint once the intro has ended, and never again", async () => {
+    const { page, errors } = await openGame(session, { width: 1280, height: 720 });
+    // Every text the phase banner is given, in order.
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
+      const w = window as any;
+      const el = document.getElementById("phaseBanner")!;
+      w.__banners = [];
+      new MutationObserver(() => w.__banners.push(el.textContent ?? "")).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.click("#btnPrimaryAction");
+    // Under the intro nothing is spent: no banner, no stored flag.
+    await page.clock.runFor(2000);
+    expect(await banner(page)).toMatchObject({ written: [], stored: null, intro: true });
+
+    await page.clock.runFor(600);
+    const hint = `${PLAYER} 发球 · 移动鼠标瞄准落点`;
+    expect(await banner(page)).toEqual({
+      written: [hint],
+      opacity: "1",
+      stored: "1",
+      intro: false,
+    });
+    await page.screenshot({ path: join(SHOTS, "first-serve-hint.png") });
+    // It fades after its time, as every banner does.
+    await page.clock.runFor(1500);
+    expect((await banner(page)).opacity).toBe("0");
+
+    // The next match, after its intro, names no server.
+    await page.evaluate("KVL.backToMenu()");
+    await page.click("#btnPrimaryAction");
+    await page.clock.runFor(2600);
+    expect(await banner(page)).toMatchObject({ written: [hint], stored: "1", intro: false });
+    expect(errors).toEqual([]);
   }, 90_000);
 });
