@@ -1,0 +1,756 @@
+// The room registry: rooms of two seats by a four-character code, each room
+// running one match on the engine at fixed steps and streaming its state to
+// both seats. It knows nothing of sockets: a host (the desktop server, the
+// worker's room object) turns every connection into a `Seat` it can write to
+// and feeds the connection's text frames to the `Link` it gets back.
+//
+// Every entry point starts with a short guard; a refusal leaves the rooms as
+// they were. Nothing a client sends can throw out of here, and no internal
+// error text is ever sent to a client.
+
+import type { EngineState, InputKeys } from "../src/engine/types.js";
+import { TT } from "../src/engine.js";
+import { cleanText } from "./text.js";
+
+/** What a host gives the registry for one connection. */
+export interface Seat {
+  send(text: string): void;
+  close(): void;
+  /** Bytes queued but not yet written, when the transport can tell. */
+  backlog?(): number;
+}
+
+/** What the registry gives back: the host reports frames and the close. */
+export interface Link {
+  receive(frame: unknown): void;
+  closed(): void;
+}
+
+export interface Loadout {
+  trail: string | null;
+  splash: boolean;
+}
+
+export interface RegistryOptions {
+  /** Sent in every `pong` when set (the desktop server reports its version). */
+  version?: string;
+  /** Most live rooms; a `create` beyond it is refused. */
+  maxRooms?: number;
+  /** Clock in milliseconds; `performance.now` by default. */
+  now?: () => number;
+  /** Drive the rooms from an interval of our own while anyone is connected (default true). */
+  timer?: boolean;
+  /** How long a dropped seat is held, in milliseconds (HOLD_MS by default). */
+  holdMs?: number;
+  /** Where unexpected faults are reported; console.error by default. */
+  log?: (message: string) => void;
+}
+
+export const ROOM_LIMITS = Object.freeze({
+  /** Engine step in seconds. */
+  STEP: 1 / 120,
+  /** A `state` goes out every this many steps while a match runs (40 a second). */
+  BROADCAST_EVERY: 3,
+  /** Host timer period in milliseconds. */
+  TICK_MS: 25,
+  /** Steps one tick may catch up after a stall; older time is dropped. */
+  MAX_CATCHUP_STEPS: 12,
+  /** A `state` at least this often to every seated player, also when nothing moves. */
+  IDLE_STATE_MS: 2000,
+  /** How long a dropped seat is held for its owner; the page's three rejoin attempts fit in it. */
+  HOLD_MS: 30_000,
+  /** A connection that sends nothing for this long is taken for dead (the page pings every 5 s). */
+  SILENT_MS: 30_000,
+  /** Frames longer than this are ignored. */
+  MAX_FRAME: 4096,
+  /** Messages per second a connection may send on average, and its burst. */
+  MSG_RATE: 300,
+  MSG_BURST: 600,
+  /** Failed joins per address per minute. */
+  FAILED_JOINS: 30,
+  JOIN_WINDOW_MS: 60_000,
+  /** Serve aims solved per seat at most this often. */
+  AIM_MIN_MS: 25,
+  /** Queued bytes beyond which a seat's `state` is skipped, and beyond which it is closed. */
+  BACKLOG_SKIP: 64 * 1024,
+  BACKLOG_CLOSE: 1024 * 1024,
+  MAX_ROOMS: 5000,
+  NAME_MAX: 12,
+});
+
+export const ROOM_ERRORS = Object.freeze({
+  NO_ROOM: "房间不存在",
+  FULL: "房间已满",
+  BUSY: "服务器繁忙，请稍后再试",
+  TOO_MANY: "尝试次数过多，请稍后再试",
+});
+
+/** Cosmetic trail ids a loadout may carry; anything else reads as none. */
+const TRAILS = new Set(["yellow", "black", "red"]);
+const DEFAULT_NAMES = ["房主", "挑战者"] as const;
+const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+const CODE_RE = /^[A-Z0-9]{4}$/;
+
+const KEY = Object.freeze({ l: 1, r: 2, pu: 4, sm: 8, f: 16, b: 32, crouch: 64, run: 128 });
+/** Strokes whose presses are latched until a step has seen them. */
+const STROKE_BITS = [KEY.pu, KEY.sm] as const;
+
+type Side = 0 | 1;
+
+function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+function newToken(): string {
+  let s = "";
+  for (const b of randomBytes(16)) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+/** Four capitals or digits from the cryptographic generator, without modulo bias. */
+function randomCode(): string {
+  let code = "";
+  while (code.length < 4) {
+    for (const b of randomBytes(8)) {
+      if (b >= 252 || code.length === 4) continue;
+      code += CODE_ALPHABET[b % 36];
+    }
+  }
+  return code;
+}
+
+function sameToken(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** A display name: text without control characters, at most 12 characters; else the seat's default. */
+export function cleanName(raw: unknown, side: Side): string {
+  if (typeof raw !== "string") return DEFAULT_NAMES[side];
+  return cleanText(raw, ROOM_LIMITS.NAME_MAX) || DEFAULT_NAMES[side];
+}
+
+/** A loadout reduced to known values: a known trail id or none, and a splash flag. */
+export function cleanSkin(raw: unknown): Loadout {
+  if (typeof raw !== "object" || raw === null) return { trail: null, splash: false };
+  const r = raw as Record<string, unknown>;
+  return {
+    trail: typeof r.trail === "string" && TRAILS.has(r.trail) ? r.trail : null,
+    splash: r.splash === true,
+  };
+}
+
+/** The aim of an `in` message: two finite numbers within the table's reach, or null. */
+function readAim(raw: unknown): [number, number] | null {
+  if (!Array.isArray(raw) || raw.length !== 2) return null;
+  const [x, z] = raw as unknown[];
+  if (typeof x !== "number" || typeof z !== "number") return null;
+  if (!Number.isFinite(x) || !Number.isFinite(z)) return null;
+  if (Math.abs(x) > TT.RULES.TABLE_WIDTH || Math.abs(z) > TT.RULES.TABLE_LENGTH) return null;
+  return [x, z];
+}
+
+/** Whether a text frame stays within MAX_FRAME bytes once written as UTF-8. */
+function frameFits(text: string): boolean {
+  const max = ROOM_LIMITS.MAX_FRAME;
+  if (text.length > max) return false;
+  if (text.length * 3 <= max) return true;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // A surrogate pair counts 2 + 2 here, the same 4 bytes it takes.
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c >= 0xd800 && c < 0xe000 ? 2 : 3;
+  }
+  return bytes <= max;
+}
+
+function keysFromMask(m: number, lob: boolean): InputKeys {
+  return {
+    l: m & KEY.l ? 1 : 0,
+    r: m & KEY.r ? 1 : 0,
+    f: m & KEY.f ? 1 : 0,
+    b: m & KEY.b ? 1 : 0,
+    pu: m & KEY.pu ? 1 : 0,
+    sm: m & KEY.sm ? 1 : 0,
+    lp: 0,
+    lb: lob ? 1 : 0,
+    crouch: m & KEY.crouch ? 1 : 0,
+    run: m & KEY.run ? 1 : 0,
+  };
+}
+
+/** One connection as the registry tracks it. */
+class Conn {
+  room: Room | null = null;
+  side: Side = 0;
+  tokens: number = ROOM_LIMITS.MSG_BURST;
+  refilledAt: number;
+  lastHeard: number;
+  gone = false;
+  constructor(
+    readonly seat: Seat,
+    readonly address: string,
+    now: number,
+  ) {
+    this.refilledAt = now;
+    this.lastHeard = now;
+  }
+
+  /** One message's worth of the rate allowance; false when it is spent. */
+  spend(now: number): boolean {
+    const L = ROOM_LIMITS;
+    this.tokens = Math.min(
+      L.MSG_BURST,
+      this.tokens + ((now - this.refilledAt) / 1000) * L.MSG_RATE,
+    );
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  send(text: string): void {
+    if (this.gone) return;
+    try {
+      this.seat.send(text);
+    } catch {
+      // A transport that fails to write is closing; its close report follows.
+    }
+  }
+
+  shut(): void {
+    this.gone = true;
+    try {
+      this.seat.close();
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** One seat of a room: free (no token), taken by a live connection, or held for a dropped owner. */
+interface SeatSlot {
+  conn: Conn | null;
+  tok: string | null;
+  name: string;
+  skin: Loadout;
+  droppedAt: number;
+  mask: number;
+  latch: number;
+  fed: number;
+  lob: boolean;
+  aim: [number, number] | null;
+  aimAt: number;
+}
+
+function freeSlot(side: Side): SeatSlot {
+  return {
+    conn: null,
+    tok: null,
+    name: DEFAULT_NAMES[side],
+    skin: { trail: null, splash: false },
+    droppedAt: 0,
+    mask: 0,
+    latch: 0,
+    fed: 0,
+    lob: false,
+    aim: null,
+    aimAt: -Infinity,
+  };
+}
+
+function clearInputs(slot: SeatSlot): void {
+  slot.mask = 0;
+  slot.latch = 0;
+  slot.fed = 0;
+  slot.lob = false;
+  slot.aim = null;
+}
+
+export type Refusal = { error: string };
+
+/** A room: two seats over one engine. The match runs only while both seats are live. */
+export class Room {
+  readonly seats: [SeatSlot, SeatSlot] = [freeSlot(0), freeSlot(1)];
+  engine: EngineState = TT.createEngine();
+  /** Whether the current engine has taken a step; a new pairing then gets a new match. */
+  started = false;
+  steps = 0;
+  lastStateAt = -Infinity;
+
+  constructor(
+    readonly code: string,
+    private readonly now: () => number,
+  ) {}
+
+  live(side: Side): boolean {
+    return this.seats[side].conn !== null;
+  }
+
+  running(): boolean {
+    return this.live(0) && this.live(1);
+  }
+
+  empty(): boolean {
+    return this.seats[0].tok === null && this.seats[1].tok === null;
+  }
+
+  /** Seat a newcomer in the free seat, seat 1 first. */
+  join(conn: Conn, name: unknown, skin: unknown): Side | Refusal {
+    const side: Side | null =
+      this.seats[1].tok === null ? 1 : this.seats[0].tok === null ? 0 : null;
+    if (side === null) return { error: ROOM_ERRORS.FULL };
+    this.take(conn, side, name, skin);
+    return side;
+  }
+
+  /**
+   * Give a seat back. A seat held by a live connection goes only to the
+   * holder of its token; a seat held for a dropped owner also to a rejoin
+   * without a token (a page of a server that never sent one), never to a
+   * wrong token. A free seat is taken afresh.
+   */
+  rejoin(conn: Conn, side: Side, tok: unknown, name: unknown, skin: unknown): Side | Refusal {
+    const slot = this.seats[side];
+    if (slot.tok === null) {
+      this.take(conn, side, name, skin);
+      return side;
+    }
+    const given = typeof tok === "string" && tok !== "" ? tok : null;
+    const owner = given !== null && sameToken(given, slot.tok);
+    if (slot.conn !== null ? !owner : given !== null && !owner) return { error: ROOM_ERRORS.FULL };
+    const old = slot.conn;
+    if (old) {
+      old.room = null;
+      old.shut();
+    }
+    slot.conn = conn;
+    slot.droppedAt = 0;
+    clearInputs(slot);
+    conn.room = this;
+    conn.side = side;
+    return side;
+  }
+
+  /** Seat a connection in a free seat with a fresh token. */
+  take(conn: Conn, side: Side, name: unknown, skin: unknown): void {
+    // Someone new at the table starts a new match.
+    if (this.started) this.restart();
+    const slot = this.seats[side];
+    slot.conn = conn;
+    slot.tok = newToken();
+    slot.name = cleanName(name, side);
+    slot.skin = cleanSkin(skin);
+    slot.droppedAt = 0;
+    clearInputs(slot);
+    conn.room = this;
+    conn.side = side;
+  }
+
+  /** The connection of a seat went away: the seat is held for its owner. */
+  drop(side: Side): void {
+    const slot = this.seats[side];
+    slot.conn = null;
+    slot.droppedAt = this.now();
+    clearInputs(slot);
+  }
+
+  /** Seats whose hold has run out are freed; the other player hears of it. */
+  lapse(now: number, holdMs: number): void {
+    for (const side of [0, 1] as const) {
+      const slot = this.seats[side];
+      if (slot.tok === null || slot.conn !== null) continue;
+      if (now - slot.droppedAt < holdMs) continue;
+      slot.tok = null;
+      this.seats[(1 - side) as Side].conn?.send('{"t":"peer_left"}');
+    }
+  }
+
+  roomReply(side: Side): string {
+    const slot = this.seats[side];
+    const msg: Record<string, unknown> = {
+      t: "room",
+      code: this.code,
+      side,
+      name: slot.name,
+    };
+    if (!this.live((1 - side) as Side)) msg.wait = true;
+    msg.skins = [this.seats[0].skin, this.seats[1].skin];
+    msg.tok = slot.tok;
+    return JSON.stringify(msg);
+  }
+
+  /** Tell every live seat where it sits (after a seat changed hands). */
+  announce(): void {
+    for (const side of [0, 1] as const) this.seats[side].conn?.send(this.roomReply(side));
+  }
+
+  input(side: Side, mask: number, aim: [number, number] | null): void {
+    const slot = this.seats[side];
+    const rising = mask & ~slot.mask;
+    for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
+    if (aim) {
+      slot.aim = aim;
+      // The press that plays the serve must find its own aim in force.
+      const serving =
+        (rising & (KEY.pu | KEY.sm)) !== 0 && !this.engine.players[side]!.stroke.active;
+      this.applyAim(side, serving);
+    }
+    slot.mask = mask;
+  }
+
+  /** Solve the seat's pending aim, at most every AIM_MIN_MS unless `force`d. */
+  private applyAim(side: Side, force: boolean): void {
+    const slot = this.seats[side];
+    if (!slot.aim) return;
+    const e = this.engine;
+    if (e.phase !== "serve" || !e.ball.inHand || e.server !== side) {
+      slot.aim = null;
+      return;
+    }
+    const now = this.now();
+    if (!force && now - slot.aimAt < ROOM_LIMITS.AIM_MIN_MS) return;
+    slot.aimAt = now;
+    TT.setServeAim(e, side, slot.aim[0], slot.aim[1]);
+    slot.aim = null;
+  }
+
+  private feed(side: Side): void {
+    const slot = this.seats[side];
+    let m = slot.mask;
+    for (const bit of STROKE_BITS) {
+      if (!(slot.latch & bit)) continue;
+      // A press after a step that already fed the key held needs one step released first.
+      if (slot.fed & bit) m &= ~bit;
+      else {
+        m |= bit;
+        slot.latch &= ~bit;
+      }
+    }
+    // Crouch and push together play the lob, but only from the push's own press.
+    const push = (m & KEY.pu) !== 0;
+    slot.lob = push && (m & KEY.crouch) !== 0 && (!(slot.fed & KEY.pu) || slot.lob);
+    slot.fed = m;
+    TT.setInput(this.engine, side, keysFromMask(m, slot.lob));
+  }
+
+  /** One fixed step. A finished match is held over until a rematch: the engine never restarts it. */
+  step(): void {
+    const e = this.engine;
+    const dt = ROOM_LIMITS.STEP;
+    if (e.phase === "over") {
+      e.t += dt;
+      e.phaseT += dt;
+    } else {
+      this.applyAim(0, false);
+      this.applyAim(1, false);
+      this.feed(0);
+      this.feed(1);
+      TT.step(e, dt);
+    }
+    this.started = true;
+    this.steps++;
+  }
+
+  restart(): void {
+    this.engine = TT.createEngine();
+    this.started = false;
+    this.steps = 0;
+    clearInputs(this.seats[0]);
+    clearInputs(this.seats[1]);
+  }
+
+  stateText(): string {
+    return JSON.stringify({
+      t: "state",
+      s: TT.snapshot(this.engine),
+      n: [this.seats[0].name, this.seats[1].name],
+      skins: [this.seats[0].skin, this.seats[1].skin],
+    });
+  }
+
+  broadcast(now: number): void {
+    this.lastStateAt = now;
+    let text: string | null = null;
+    for (const slot of this.seats) {
+      const conn = slot.conn;
+      if (!conn) continue;
+      const queued = conn.seat.backlog?.() ?? 0;
+      if (queued > ROOM_LIMITS.BACKLOG_CLOSE) {
+        conn.shut();
+        continue;
+      }
+      // A reader that cannot keep up misses states rather than piling them up.
+      if (queued > ROOM_LIMITS.BACKLOG_SKIP) continue;
+      text ??= this.stateText();
+      conn.send(text);
+    }
+  }
+}
+
+type Message = Record<string, unknown>;
+
+/** The registry: rooms by code, the connections, the clock that drives them. */
+export class RoomRegistry {
+  private readonly rooms = new Map<string, Room>();
+  private readonly conns = new Set<Conn>();
+  private readonly failedJoins = new Map<string, { count: number; since: number }>();
+  private readonly now: () => number;
+  private readonly log: (message: string) => void;
+  private readonly version: string | undefined;
+  private readonly maxRooms: number;
+  private readonly useTimer: boolean;
+  private readonly holdMs: number;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private lastTick = 0;
+  private acc = 0;
+  private lastSweep = 0;
+  private logged = 0;
+
+  constructor(opts: RegistryOptions = {}) {
+    this.now = opts.now ?? (() => performance.now());
+    this.log = opts.log ?? ((m) => console.error(m));
+    this.version = opts.version;
+    this.maxRooms = opts.maxRooms ?? ROOM_LIMITS.MAX_ROOMS;
+    this.useTimer = opts.timer ?? true;
+    this.holdMs = opts.holdMs ?? ROOM_LIMITS.HOLD_MS;
+  }
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  get connectionCount(): number {
+    return this.conns.size;
+  }
+
+  /** A live room by its code (for the hosts' own checks and for tests). */
+  room(code: string): Room | undefined {
+    return this.rooms.get(code);
+  }
+
+  /** A new connection. */
+  open(seat: Seat, address: string): Link {
+    const conn = new Conn(seat, address, this.now());
+    this.conns.add(conn);
+    if (this.useTimer) this.start();
+    return {
+      receive: (frame) => this.guarded(() => this.receive(conn, frame)),
+      closed: () => this.guarded(() => this.closed(conn)),
+    };
+  }
+
+  /** Advance every room by `seconds` of real time, in fixed steps. */
+  tick(seconds: number): void {
+    this.guarded(() => this.advance(seconds));
+  }
+
+  /** Stop the timer and close every connection. */
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    for (const conn of this.conns) conn.shut();
+    this.conns.clear();
+    this.rooms.clear();
+  }
+
+  private start(): void {
+    if (this.timer !== null) return;
+    this.lastTick = this.now();
+    this.timer = setInterval(() => {
+      const now = this.now();
+      const dt = (now - this.lastTick) / 1000;
+      this.lastTick = now;
+      this.tick(dt);
+      if (this.conns.size === 0 && this.rooms.size === 0 && this.timer !== null) {
+        clearInterval(this.timer);
+        this.timer = null;
+      }
+    }, ROOM_LIMITS.TICK_MS);
+  }
+
+  private guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      // A fault is ours, not the client's: it is logged (sparingly) and never sent.
+      if (this.logged++ < 20) this.log(`room server fault: ${(err as Error)?.stack ?? err}`);
+    }
+  }
+
+  private advance(seconds: number): void {
+    const L = ROOM_LIMITS;
+    if (!(seconds > 0)) seconds = 0;
+    this.acc = Math.min(this.acc + seconds, L.MAX_CATCHUP_STEPS * L.STEP);
+    let steps = 0;
+    while (this.acc >= L.STEP) {
+      this.acc -= L.STEP;
+      steps++;
+    }
+    const now = this.now();
+    for (const room of this.rooms.values()) {
+      if (room.running()) {
+        for (let i = 0; i < steps; i++) {
+          room.step();
+          if (room.steps % L.BROADCAST_EVERY === 0) room.broadcast(now);
+        }
+      } else if (now - room.lastStateAt >= L.IDLE_STATE_MS) {
+        // Nothing moves, yet the page's watchdog must keep hearing from us.
+        room.broadcast(now);
+      }
+    }
+    if (now - this.lastSweep >= Math.min(1000, this.holdMs / 4)) this.sweep(now);
+  }
+
+  /** Once a second: silent connections, lapsed seats, empty rooms, old join counts. */
+  private sweep(now: number): void {
+    this.lastSweep = now;
+    for (const conn of this.conns) {
+      if (now - conn.lastHeard > ROOM_LIMITS.SILENT_MS) {
+        conn.shut();
+        this.closed(conn);
+      }
+    }
+    for (const [code, room] of this.rooms) {
+      room.lapse(now, this.holdMs);
+      if (room.empty()) this.rooms.delete(code);
+    }
+    for (const [addr, entry] of this.failedJoins) {
+      if (now - entry.since > ROOM_LIMITS.JOIN_WINDOW_MS) this.failedJoins.delete(addr);
+    }
+  }
+
+  private closed(conn: Conn): void {
+    if (!this.conns.delete(conn)) return;
+    conn.gone = true;
+    const room = conn.room;
+    conn.room = null;
+    if (room && room.seats[conn.side].conn === conn) room.drop(conn.side);
+  }
+
+  private receive(conn: Conn, frame: unknown): void {
+    if (conn.gone || !this.conns.has(conn)) return;
+    const now = this.now();
+    if (!conn.spend(now)) return;
+    if (typeof frame !== "string" || !frameFits(frame)) return;
+    let msg: unknown;
+    try {
+      msg = JSON.parse(frame);
+    } catch {
+      return;
+    }
+    if (typeof msg !== "object" || msg === null || Array.isArray(msg)) return;
+    conn.lastHeard = now;
+    const m = msg as Message;
+    switch (m.t) {
+      case "in":
+        this.onInput(conn, m);
+        break;
+      case "ping":
+        conn.send(
+          this.version === undefined
+            ? '{"t":"pong"}'
+            : JSON.stringify({ t: "pong", ver: this.version }),
+        );
+        break;
+      case "create":
+        this.onCreate(conn, m);
+        break;
+      case "join":
+        this.onJoin(conn, m);
+        break;
+      case "rematch":
+        this.onRematch(conn);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** A connection that already sits answers any create or join with its own seat. */
+  private seated(conn: Conn): boolean {
+    if (!conn.room) return false;
+    conn.send(conn.room.roomReply(conn.side));
+    return true;
+  }
+
+  private onCreate(conn: Conn, m: Message): void {
+    if (this.seated(conn)) return;
+    if (this.rooms.size >= this.maxRooms) {
+      this.refuse(conn, ROOM_ERRORS.BUSY);
+      return;
+    }
+    let code = randomCode();
+    while (this.rooms.has(code)) code = randomCode();
+    const room = new Room(code, this.now);
+    this.rooms.set(code, room);
+    room.take(conn, 0, m.name, m.skin);
+    conn.send(room.roomReply(0));
+  }
+
+  private onJoin(conn: Conn, m: Message): void {
+    if (this.seated(conn)) return;
+    const now = this.now();
+    const tries = this.failedJoins.get(conn.address);
+    if (
+      tries &&
+      tries.count >= ROOM_LIMITS.FAILED_JOINS &&
+      now - tries.since <= ROOM_LIMITS.JOIN_WINDOW_MS
+    ) {
+      this.refuse(conn, ROOM_ERRORS.TOO_MANY);
+      return;
+    }
+    const code = typeof m.room === "string" ? m.room.trim().toUpperCase() : "";
+    const room = CODE_RE.test(code) ? this.rooms.get(code) : undefined;
+    if (!room) {
+      this.failJoin(conn, ROOM_ERRORS.NO_ROOM, now);
+      return;
+    }
+    const result =
+      m.side === 0 || m.side === 1
+        ? room.rejoin(conn, m.side, m.tok, m.name, m.skin)
+        : room.join(conn, m.name, m.skin);
+    if (typeof result !== "number") {
+      this.failJoin(conn, result.error, now);
+      return;
+    }
+    room.announce();
+  }
+
+  private onRematch(conn: Conn): void {
+    const room = conn.room;
+    if (room?.engine.phase !== "over" || !room.running()) return;
+    room.restart();
+    for (const slot of room.seats) slot.conn?.send('{"t":"rematch"}');
+    room.broadcast(this.now());
+  }
+
+  private onInput(conn: Conn, m: Message): void {
+    const room = conn.room;
+    if (!room) return;
+    const k = m.k;
+    if (typeof k !== "number" || !Number.isInteger(k) || k < 0 || k > 255) return;
+    let aim: [number, number] | null = null;
+    if (m.a !== undefined) {
+      aim = readAim(m.a);
+      if (!aim) return;
+    }
+    room.input(conn.side, k, aim);
+  }
+
+  private failJoin(conn: Conn, error: string, now: number): void {
+    const entry = this.failedJoins.get(conn.address);
+    if (!entry || now - entry.since > ROOM_LIMITS.JOIN_WINDOW_MS) {
+      this.failedJoins.set(conn.address, { count: 1, since: now });
+    } else entry.count++;
+    this.refuse(conn, error);
+  }
+
+  private refuse(conn: Conn, error: string): void {
+    conn.send(JSON.stringify({ t: "error", e: error }));
+  }
+}
