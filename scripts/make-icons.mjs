@@ -57,9 +57,16 @@ const RED = [214, 48, 64];
 const WOOD = [120, 78, 44];
 const BALL = [255, 244, 228];
 
-function icon(u, v) {
+// The larger icon doubles as the maskable one, which a home screen may crop to
+// the circle of 40% of its size around the centre: the motif is drawn at this
+// scale so that all of it stays inside that circle.
+const MOTIF_SCALE = 0.84;
+
+function icon(x, y) {
   // Paddle: a round blade with a short handle, tilted; the ball above right.
-  let c = mix(BG, [28, 40, 72], Math.max(0, 1 - Math.hypot(u - 0.5, v - 0.5) * 1.6));
+  let c = mix(BG, [28, 40, 72], Math.max(0, 1 - Math.hypot(x - 0.5, y - 0.5) * 1.6));
+  const u = 0.5 + (x - 0.5) / MOTIF_SCALE;
+  const v = 0.5 + (y - 0.5) / MOTIF_SCALE;
   const bx = u - 0.42;
   const by = v - 0.56;
   if (Math.hypot(bx, by) < 0.25) c = RED;

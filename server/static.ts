@@ -6,8 +6,12 @@
 // answer 404 before the handler sees the request.
 import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isAbsolute, relative, resolve, sep } from "node:path";
+import { isAbsolute, posix, relative, resolve, sep } from "node:path";
 import serveHandler from "serve-handler";
+import { headersForPath, loadHeaderRules } from "./headers.js";
+
+// Files that configure the public host; it never serves them, nor does this server.
+const HOST_FILES = new Set(["/_headers", "/_worker.js"]);
 
 /** The decoded path of a request, or null when it could reach outside the root. */
 export function safeRequestPath(url: string | undefined): string | null {
@@ -38,9 +42,19 @@ export function notFound(res: ServerResponse): void {
 export function createStaticHandler(root: string) {
   const rootPath = resolve(root);
   const realRoot = realpath(rootPath);
+  const headerRules = loadHeaderRules(rootPath);
   return async function serveStatic(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = safeRequestPath(req.url);
     if (path === null) return notFound(res);
+    // The rules go on as headers of their own and again as the handler's
+    // custom headers, which take precedence over those it derives itself.
+    const ruled = [
+      ...headersForPath(headerRules, path, {
+        secure: (req.socket as { encrypted?: boolean }).encrypted === true,
+      }).values(),
+    ];
+    for (const { name, value } of ruled) res.setHeader(name, value);
+    if (HOST_FILES.has(posix.normalize(path))) return notFound(res);
     const target = resolve(rootPath, `.${path}`);
     if (!inside(rootPath, target)) return notFound(res);
     try {
@@ -59,7 +73,10 @@ export function createStaticHandler(root: string) {
       directoryListing: false,
       symlinks: false,
       cleanUrls: false,
+      // The menu links the download page by its name alone, as the public host serves it.
+      rewrites: [{ source: "/download", destination: "/download.html" }],
       etag: true,
+      headers: [{ source: "**", headers: ruled.map(({ name, value }) => ({ key: name, value })) }],
     });
   };
 }

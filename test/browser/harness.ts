@@ -41,9 +41,15 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** Launches Chromium (Playwright gives every launch a fresh profile) and the server. */
-export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSession> {
-  const server = await startDesktopServer({ port: 0, host: "127.0.0.1" });
+/**
+ * Launches Chromium (Playwright gives every launch a fresh profile) and the
+ * server, on the repository's www/ or on the folder `root`.
+ */
+export async function openBrowser(
+  extraArgs: string[] = [],
+  opts: { root?: string } = {},
+): Promise<BrowserSession> {
+  const server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: opts.root });
   const args = [
     "--no-first-run",
     "--disable-background-networking",
@@ -66,7 +72,9 @@ export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSess
     browser,
     server,
     async newContext(options) {
-      const context = await browser.newContext(options);
+      // The offline cache would answer the page's requests past the tests'
+      // routes: only a test of the cache itself lets it register.
+      const context = await browser.newContext({ serviceWorkers: "block", ...options });
       contexts.push(context);
       return context;
     },

@@ -180,6 +180,8 @@ describe("page markup and namespace", () => {
       "js/app/modes.js",
       "js/app/loop.js",
       "js/app/main.js",
+      // Last, after the game has started: the registration of the offline cache.
+      "js/boot-sw.js",
     ];
     const srcs = facts.scripts.map(([type, src]) => {
       expect(type).toBe("module");

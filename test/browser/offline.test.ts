@@ -1,0 +1,189 @@
+// The offline cache in Chromium: the page registers www/sw.js, which
+// precaches the core files on the first visit, keeps every good answer of a
+// later visit and serves the page without a network after two visits. The
+// tests run in order on one browser context, as one player's visits.
+import { appendFileSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
+import { APK } from "../../src/download.js";
+import { makeSite, offlineCacheList, type Site, standInModules } from "../hosting/site.js";
+import { type BrowserSession, openBrowser } from "./harness.js";
+
+const { cache: CACHE, entries } = offlineCacheList();
+const CORE = entries.map((e) => `/${e.slice(2)}`);
+
+let session: BrowserSession;
+let site: Site;
+let context: BrowserContext;
+let page: Page;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  // A records answer that would be cached if the worker let it: a plain file at the interface's path.
+  site = makeSite({ extra: { ...standInModules(), "api/records": '{"records":[]}' } });
+  session = await openBrowser([], { root: site.dir });
+  context = await session.newContext({ serviceWorkers: "allow" });
+  page = await context.newPage();
+  page.on("pageerror", (err) => pageErrors.push(String(err)));
+});
+
+afterAll(async () => {
+  await session?.close();
+  site?.remove();
+});
+
+/** The paths the cache holds. */
+function cached(p: Page = page, name = CACHE): Promise<string[]> {
+  return p.evaluate(async (n) => {
+    const c = await caches.open(n);
+    return (await c.keys()).map((r) => new URL(r.url).pathname);
+  }, name);
+}
+
+function cachedText(path: string): Promise<string | null> {
+  return page.evaluate(
+    async ({ n, p }) => {
+      const hit = await (await caches.open(n)).match(p);
+      return hit ? hit.text() : null;
+    },
+    { n: CACHE, p: path },
+  );
+}
+
+/** A visit to the game page: loaded, started, and under the worker's control. */
+async function visit(p: Page = page, url = session.server.url): Promise<void> {
+  await p.goto(url);
+  await p.waitForFunction(() => !!(window as unknown as { KVL?: unknown }).KVL);
+  await p.evaluate(() => navigator.serviceWorker.ready);
+  await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Fetches a path from the page and waits until the cache holds it, so earlier writes have landed. */
+async function settle(path: string): Promise<void> {
+  await page.evaluate((p) => fetch(p, { cache: "no-cache" }).then((r) => r.text()), path);
+  await expect.poll(() => cached(), { timeout: 20_000 }).toContain(path);
+}
+
+describe("online visits", () => {
+  it("the first visit installs the worker, which precaches the core files and takes the page", async () => {
+    await visit();
+    const held = await cached();
+    for (const path of CORE) expect(held).toContain(path);
+    // The page loaded these before the worker took it over.
+    expect(held).not.toContain("/js/app/teams.js");
+    expect(held).not.toContain("/js/boot-sw.js");
+  });
+
+  it("a second visit under its control caches the modules the first one missed", async () => {
+    await visit();
+    await expect.poll(() => cached(), { timeout: 20_000 }).toContain("/js/app/teams.js");
+    expect(await cached()).toContain("/js/boot-sw.js");
+  });
+
+  it("serves a changed file fresh from the network and refreshes the cached copy", async () => {
+    appendFileSync(join(site.dir, "css", "style.css"), "\n/* release two */\n");
+    await visit();
+    const fresh = await page.evaluate(() => fetch("css/style.css").then((r) => r.text()));
+    expect(fresh).toContain("release two");
+    await expect
+      .poll(() => cachedText("/css/style.css"), { timeout: 20_000 })
+      .toContain("release two");
+  });
+
+  it("returns a failure status to the page without caching it", async () => {
+    const status = await page.evaluate(() => fetch("js/never-built.js").then((r) => r.status));
+    expect(status).toBe(404);
+    await settle("/icon-512.png");
+    expect(await cached()).not.toContain("/js/never-built.js");
+  });
+
+  it("leaves the records interface and the package to the network, uncached", async () => {
+    const answers = await page.evaluate(async (apk) => {
+      const api = await fetch("api/records");
+      const pkg = await fetch(apk);
+      await pkg.arrayBuffer();
+      return [api.status, pkg.status];
+    }, APK);
+    expect(answers).toEqual([200, 200]);
+    await settle("/manifest.webmanifest");
+    const held = await cached();
+    expect(held).not.toContain("/api/records");
+    expect(held).not.toContain(`/${APK}`);
+  });
+});
+
+describe("without a network", () => {
+  beforeAll(async () => {
+    await context.setOffline(true);
+    await session.server.close();
+  });
+
+  it("the page starts from the cache after the two visits", async () => {
+    pageErrors.length = 0;
+    await page.reload();
+    await page.waitForFunction(() => {
+      const w = window as unknown as { KVL?: { TT?: unknown }; __KVL?: unknown };
+      return !!w.KVL?.TT && document.getElementById("menu")?.style.display !== "none";
+    });
+    expect(await page.locator("#menu").isVisible()).toBe(true);
+    expect(await page.locator("canvas#game").count()).toBe(1);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("answers a file from its last good copy", async () => {
+    const text = await page.evaluate(() => fetch("css/style.css").then((r) => r.text()));
+    expect(text).toContain("release two");
+  });
+
+  it("answers a page never visited, and a script never cached, with the game page", async () => {
+    const script = await page.evaluate(() => fetch("js/never-built.js").then((r) => r.text()));
+    expect(script).toBe(readFileSync(join(site.dir, "index.html"), "utf8"));
+    await page.goto(`${new URL(page.url()).origin}/never-visited`);
+    expect(await page.title()).toBe("Korvel · 双人联机乒乓球");
+  });
+
+  it.each([
+    ["a POST", "./", "POST"],
+    ["the records interface", "api/records", "GET"],
+    ["the package", APK, "GET"],
+  ])("fails %s as it would without the worker", async (_what, path, method) => {
+    const outcome = await page.evaluate(
+      ({ path, method }) =>
+        fetch(path, { method }).then(
+          (r) => `answered ${r.status}`,
+          () => "failed",
+        ),
+      { path, method },
+    );
+    expect(outcome).toBe("failed");
+  });
+});
+
+describe("a release that cannot be precached whole", () => {
+  let other: Site;
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    other = makeSite({ extra: standInModules(), without: ["icon-512.png"] });
+    server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    other?.remove();
+  });
+
+  it("still activates with an empty cache, and drops the caches of older releases", async () => {
+    const ctx = await session.newContext({ serviceWorkers: "allow" });
+    const p = await ctx.newPage();
+    // An older release's cache, left on the origin before this worker arrives.
+    await p.goto(`${server.url}download`);
+    await p.evaluate(() => caches.open("kvl-v320").then((c) => c.put("x", new Response("old"))));
+    await visit(p, server.url);
+    const names = await p.evaluate(() => caches.keys());
+    expect(names).not.toContain("kvl-v320");
+    expect(await cached(p)).not.toContain("/js/engine/rules.js");
+  });
+});

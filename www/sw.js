@@ -1,0 +1,114 @@
+// The offline cache of the installed web app.
+//
+// Installing stores the page's core files; afterwards every same-origin file
+// is fetched from the network first, and a good answer refreshes its cached
+// copy, so a new release shows at once while the network is up. Without a
+// network the last good copy answers, and a page never visited gets the game
+// page. The release's version is part of the cache name: a new release
+// installs into a fresh cache and drops the old one.
+const CACHE = "kvl-v321";
+
+// The page's root address, the page, its style sheet, every module the page
+// needs to start, the manifest and the icons. The modules of teams, replays,
+// training and cosmetics, the start-up script, the sounds and the download
+// page join the cache when a controlled page first fetches them.
+const PRECACHE = [
+  "./",
+  "./index.html",
+  "./css/style.css",
+  "./js/engine/rules.js",
+  "./js/engine/math.js",
+  "./js/engine/state.js",
+  "./js/engine/physics.js",
+  "./js/engine/shots.js",
+  "./js/engine/strokes.js",
+  "./js/engine.js",
+  "./js/render.js",
+  "./js/characters.js",
+  "./js/network.js",
+  "./js/audio.js",
+  "./js/ai.js",
+  "./js/app/state.js",
+  "./js/app/records.js",
+  "./js/app/input.js",
+  "./js/app/render.js",
+  "./js/app/hud.js",
+  "./js/app/net.js",
+  "./js/app/modes.js",
+  "./js/app/loop.js",
+  "./js/app/main.js",
+  "./manifest.webmanifest",
+  "./icon-192.png",
+  "./icon-512.png",
+];
+
+// Offline, a request that was never cached gets the page. The root address
+// comes first: a host that redirects "/index.html" to "/" leaves a redirected
+// copy under the page's own name, which a navigation may not be answered with.
+const FALLBACKS = ["./", "./index.html"];
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(PRECACHE))
+      // One missing file leaves the cache empty; it fills as pages fetch online.
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+/** Requests the cache never answers nor keeps: they go to the network as if there were no worker. */
+function bypassesCache(request) {
+  if (request.method !== "GET") return true;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return true;
+  // The records interface is live data; a cut-off package download must never be kept.
+  return url.pathname.startsWith("/api/") || url.pathname.endsWith(".apk");
+}
+
+async function fromCache(request) {
+  const cache = await caches.open(CACHE);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  for (const path of FALLBACKS) {
+    const page = await cache.match(path);
+    if (page) return page;
+  }
+  return undefined;
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (bypassesCache(request)) return;
+  event.respondWith(
+    fetch(request).then(
+      (response) => {
+        if (response.ok) {
+          const copy = response.clone();
+          event.waitUntil(
+            caches
+              .open(CACHE)
+              .then((cache) => cache.put(request, copy))
+              .catch(() => undefined),
+          );
+        }
+        return response;
+      },
+      async (failure) => {
+        const cached = await fromCache(request);
+        if (cached) return cached;
+        throw failure;
+      },
+    ),
+  );
+});
