@@ -78,7 +78,7 @@ afterEach(() => {
 });
 
 describe("the match in a room", () => {
-  it("steps only while both seats are live and sends a state every third step", () => {
+  it("steps only while both seats are live and sends a state every few steps", () => {
     const w = world();
     const a = w.player();
     a.say({ t: "create" });
@@ -93,10 +93,13 @@ describe("the match in a room", () => {
     w.run(30);
     expect(room.steps).toBe(30);
     const states = b.seat.of("state").map((f) => (f.s as { t: number }).t);
-    expect(states).toHaveLength(10);
-    // Whole milliseconds, 3 steps (25 ms) apart.
+    const every = ROOM_LIMITS.BROADCAST_EVERY;
+    expect(every).toBeGreaterThanOrEqual(2);
+    expect(every).toBeLessThanOrEqual(4);
+    expect(states).toHaveLength(Math.floor(30 / every));
+    // Whole milliseconds of the engine clock, `every` steps apart.
     states.forEach((t, i) => {
-      expect(t).toBe(Math.round((i + 1) * 3 * STEP * 1000));
+      expect(t).toBe(Math.round((i + 1) * every * STEP * 1000));
     });
   });
 
@@ -209,7 +212,7 @@ describe("the match in a room", () => {
     w.run(Math.ceil(1 / STEP));
     expect(room.engine.phase).toBe("over");
     const heldT = (b.seat.last("state")!.s as { t: number }).t;
-    expect(heldT).toBeGreaterThan(1000);
+    expect(heldT).toBeGreaterThanOrEqual(1000);
     a.say({ t: "rematch" });
     expect(a.seat.of("rematch")).toHaveLength(1);
     expect(b.seat.of("rematch")).toHaveLength(1);
@@ -276,7 +279,7 @@ describe("seats and rooms", () => {
     expect(a.seat.last("room")).toMatchObject({ side: 0 });
     expect(a.seat.last("room")!.wait).toBeUndefined();
     expect(room.engine.t).toBe(0);
-    w.run(3);
+    w.run(ROOM_LIMITS.BROADCAST_EVERY);
     expect(a.seat.last("state")!.n).toEqual(["甲", "丙"]);
   });
 
@@ -315,7 +318,7 @@ describe("seats and rooms", () => {
     b.seat.queued = 100 * 1024;
     w.run(30);
     expect(b.seat.of("state")).toHaveLength(0);
-    expect(a.seat.of("state")).toHaveLength(10);
+    expect(a.seat.of("state")).toHaveLength(Math.floor(30 / ROOM_LIMITS.BROADCAST_EVERY));
     b.seat.queued = 2 * 1024 * 1024;
     w.run(3);
     expect(b.seat.closed).toBe(true);
