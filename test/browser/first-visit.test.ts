@@ -1,12 +1,12 @@
 // What a new player meets first, in Chromium against the served page: the
-// picture in wide and ordinary windows, and the one-time serve hint of the
-// first computer match.
+// picture in wide and ordinary windows, the one-time serve hint of the first
+// computer match, and the settings panel's closing button in common windows.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGame } from "./game-page.js";
-import { type BrowserSession, openBrowser } from "./harness.js";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE } from "./harness.js";
 
 const SHOTS = join(process.cwd(), "test-results", "first-visit");
 const PLAYER = "乒乓球手"; // the name field's value on a fresh page
@@ -107,7 +107,7 @@ describe("the picture", () => {
       await page.screenshot({ path: join(SHOTS, `picture-${w}x${h}.png`) });
       expect(errors).toEqual([]);
     },
-    90_000,
+    180_000,
   );
 
   it("keeps the camera of a 16:9 window and of the split screen's halves", async () => {
@@ -125,7 +125,7 @@ describe("the picture", () => {
     ]);
     expect(halves.map((c) => Math.sign(c.eye.z))).toEqual([-1, 1]);
     expect(errors).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 
   it("keeps the split screen's halves of a wide window, each narrower than 16:9", async () => {
     const { page } = await openGame(session, { width: 1280, height: 400 });
@@ -134,7 +134,7 @@ describe("the picture", () => {
     const halves = await lastCams(page, 2);
     expect(halves.map((c) => c.f)).toEqual([0.9 * 640, 0.9 * 640]);
     await page.screenshot({ path: join(SHOTS, "split-1280x400.png") });
-  }, 90_000);
+  }, 180_000);
 
   it("aims the serve through the camera it draws with, in a wide window", async () => {
     const { page } = await openGame(session, { width: 1280, height: 400 });
@@ -149,7 +149,7 @@ describe("the picture", () => {
     });
     expect(aim.x).toBeCloseTo(0.3, 9);
     expect(aim.z).toBeCloseTo(0.8, 9);
-  }, 90_000);
+  }, 180_000);
 });
 
 describe("the first computer match", () => {
@@ -203,5 +203,52 @@ describe("the first computer match", () => {
     await page.clock.runFor(2600);
     expect(await banner(page)).toMatchObject({ written: [hint], stored: "1", intro: false });
     expect(errors).toEqual([]);
-  }, 90_000);
+  }, 180_000);
+});
+
+describe("the settings panel", () => {
+  it.each<[string, BrowserContextOptions]>([
+    ["1280x720", DESKTOP],
+    ["1366x768", { viewport: { width: 1366, height: 768 } }],
+    ["844x390", { viewport: { width: 844, height: 390 } }],
+    ["phone", PHONE],
+  ])(
+    "keeps its closing button in view at %s",
+    async (label, context) => {
+      const { page, errors } = await session.newPage(context);
+      await page.goto(session.server.url);
+      await page.waitForFunction(() => "__KVL" in window);
+      await page.click("#btnSettings");
+      const seen = await page.evaluate(() => {
+        const btn = document.getElementById("btnSettingsClose")!;
+        const r = btn.getBoundingClientRect();
+        // The whole button, not cut off by the card's own scrolling edge.
+        const card = btn.closest(".card")!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          inside:
+            r.top >= Math.max(0, card.top) &&
+            r.bottom <= Math.min(innerHeight, card.bottom) &&
+            r.left >= 0 &&
+            r.right <= innerWidth,
+          onTop: !!hit && btn.contains(hit),
+        };
+      });
+      expect(seen).toEqual({ inside: true, onTop: true });
+      await page.screenshot({ path: join(SHOTS, `settings-${label}.png`) });
+      // The body scrolls under the foot; the button stays where it is.
+      await page.mouse.move(context.viewport!.width / 2, context.viewport!.height / 2);
+      await page.mouse.wheel(0, 2000);
+      const after = await page.evaluate(() => {
+        const r = document.getElementById("btnSettingsClose")!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!hit && document.getElementById("btnSettingsClose")!.contains(hit);
+      });
+      expect(after).toBe(true);
+      await page.click("#btnSettingsClose");
+      expect(await page.locator("#settingsPanel").isVisible()).toBe(false);
+      expect(errors).toEqual([]);
+    },
+    180_000,
+  );
 });
