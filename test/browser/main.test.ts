@@ -35,8 +35,17 @@ async function open(o: OpenOptions = {}): Promise<{ page: Page; errors: string[]
   await page.goto(session.server.url + (o.query ?? ""));
   await page.waitForFunction(() => "__KVL" in window);
   if (o.clock) {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(new Date(now + 50));
+    // On a busy machine the page's clock can pass the target before the pause
+    // lands; a fresh reading of the page's time then aims again.
+    for (let attempt = 0; ; attempt++) {
+      const now = await page.evaluate(() => Date.now());
+      try {
+        await page.clock.pauseAt(new Date(now + 50));
+        break;
+      } catch (err) {
+        if (attempt >= 4) throw err;
+      }
+    }
   }
   return { page, errors };
 }
