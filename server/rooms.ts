@@ -398,7 +398,8 @@ export class Room {
   input(side: Side, mask: number, aim: [number, number] | null): void {
     const slot = this.seats[side];
     const rising = mask & ~slot.mask;
-    for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
+    // A press while the match stands still is not kept for when it resumes.
+    if (this.running()) for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
     if (aim) {
       slot.aim = aim;
       // The press that plays the serve must find its own aim in force.

@@ -125,6 +125,18 @@ describe("the match in a room", () => {
     expect(room.engine.players[0]!.stroke.active).toBe(true);
   });
 
+  it("does not keep a press made while the match stands still", () => {
+    const w = world();
+    const { a, b, code, room } = w.pair();
+    const tok = b.seat.last("room")!.tok as string;
+    b.link.closed();
+    a.say({ t: "in", k: 4 });
+    a.say({ t: "in", k: 0 });
+    w.player("10.0.0.2").say({ t: "join", room: code, side: 1, tok });
+    w.run(2);
+    expect(room.engine.players[0]!.stroke.active).toBe(false);
+  });
+
   it("plays a second press that comes after a step which already saw the key held", () => {
     const w = world();
     const { b } = w.pair();
