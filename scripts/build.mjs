@@ -6,7 +6,10 @@
 // keep their ".js" specifiers.
 //
 // The desktop server lives outside the page, so it is bundled into build/
-// together with the modules it imports; npm packages stay external.
+// together with the modules it imports; npm packages stay external. The
+// public host's room object is bundled into build/room-object.js: one ES
+// module for the worker runtime with the registry and the engine inside,
+// importing nothing.
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -52,11 +55,24 @@ export async function build() {
     sourcemap: "linked",
     logLevel: "warning",
   });
+
+  await esbuild.build({
+    entryPoints: [join(root, "server", "room-object.ts")],
+    outfile: join(root, "build", "room-object.js"),
+    bundle: true,
+    format: "esm",
+    platform: "neutral",
+    target: "es2022",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
   return { page: sources.length };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const started = Date.now();
   const { page } = await build();
-  console.log(`built ${page} page modules and the desktop server in ${Date.now() - started} ms`);
+  console.log(
+    `built ${page} page modules, the desktop server and the room object in ${Date.now() - started} ms`,
+  );
 }

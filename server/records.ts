@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { cleanText } from "./text.js";
 
 export interface CareerRecord {
   name: string;
@@ -29,8 +30,6 @@ export const RECORD_LIMITS = Object.freeze({
 
 const MODES = new Set(["ai", "endless", "local", "online"]);
 const FILE = "records.json";
-// Control characters and direction overrides never belong in a stored name.
-const NAME_STRIP = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
 
 function isScore(v: unknown): v is number {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= RECORD_LIMITS.SCORE_MAX;
@@ -42,7 +41,7 @@ export function readRecord(raw: unknown): CareerRecord | string {
     return "record must be an object";
   const r = raw as Record<string, unknown>;
   if (typeof r.name !== "string") return "name must be text";
-  const name = Array.from(r.name.replace(NAME_STRIP, "")).slice(0, RECORD_LIMITS.NAME_MAX).join("");
+  const name = cleanText(r.name, RECORD_LIMITS.NAME_MAX);
   if (typeof r.mode !== "string" || !MODES.has(r.mode)) return "unknown mode";
   if (r.winner !== 0 && r.winner !== 1) return "winner must be 0 or 1";
   if (!Array.isArray(r.score) || r.score.length !== 2 || !r.score.every(isScore)) {

@@ -10,6 +10,7 @@
 
 import type { EngineState, InputKeys } from "../src/engine/types.js";
 import { TT } from "../src/engine.js";
+import { cleanText } from "./text.js";
 
 /** What a host gives the registry for one connection. */
 export interface Seat {
@@ -48,12 +49,12 @@ export interface RegistryOptions {
 export const ROOM_LIMITS = Object.freeze({
   /** Engine step in seconds. */
   STEP: 1 / 120,
-  /** A `state` goes out every this many steps while a match runs (40 a second). */
-  BROADCAST_EVERY: 3,
-  /** Host timer period in milliseconds. */
-  TICK_MS: 25,
+  /** A `state` goes out every this many steps while a match runs (30 a second). */
+  BROADCAST_EVERY: 4,
+  /** Host timer period in milliseconds: every step, so an input waits at most one step. */
+  TICK_MS: 1000 / 120,
   /** Steps one tick may catch up after a stall; older time is dropped. */
-  MAX_CATCHUP_STEPS: 12,
+  MAX_CATCHUP_STEPS: 24,
   /** A `state` at least this often to every seated player, also when nothing moves. */
   IDLE_STATE_MS: 2000,
   /** How long a dropped seat is held for its owner; the page's three rejoin attempts fit in it. */
@@ -89,8 +90,6 @@ const TRAILS = new Set(["yellow", "black", "red"]);
 const DEFAULT_NAMES = ["房主", "挑战者"] as const;
 const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 const CODE_RE = /^[A-Z0-9]{4}$/;
-// Control characters and the direction overrides that could garble a name on the other screen.
-const NAME_STRIP = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
 
 const KEY = Object.freeze({ l: 1, r: 2, pu: 4, sm: 8, f: 16, b: 32, crouch: 64, run: 128 });
 /** Strokes whose presses are latched until a step has seen them. */
@@ -132,8 +131,7 @@ function sameToken(a: string, b: string): boolean {
 /** A display name: text without control characters, at most 12 characters; else the seat's default. */
 export function cleanName(raw: unknown, side: Side): string {
   if (typeof raw !== "string") return DEFAULT_NAMES[side];
-  const name = Array.from(raw.replace(NAME_STRIP, "").trim()).slice(0, ROOM_LIMITS.NAME_MAX);
-  return name.length > 0 ? name.join("") : DEFAULT_NAMES[side];
+  return cleanText(raw, ROOM_LIMITS.NAME_MAX) || DEFAULT_NAMES[side];
 }
 
 /** A loadout reduced to known values: a known trail id or none, and a splash flag. */
@@ -170,19 +168,23 @@ function frameFits(text: string): boolean {
   return bytes <= max;
 }
 
-function keysFromMask(m: number, lob: boolean): InputKeys {
-  return {
-    l: m & KEY.l ? 1 : 0,
-    r: m & KEY.r ? 1 : 0,
-    f: m & KEY.f ? 1 : 0,
-    b: m & KEY.b ? 1 : 0,
-    pu: m & KEY.pu ? 1 : 0,
-    sm: m & KEY.sm ? 1 : 0,
-    lp: 0,
-    lb: lob ? 1 : 0,
-    crouch: m & KEY.crouch ? 1 : 0,
-    run: m & KEY.run ? 1 : 0,
-  };
+function emptyKeys(): InputKeys {
+  return { l: 0, r: 0, f: 0, b: 0, pu: 0, sm: 0, lp: 0, lb: 0, crouch: 0, run: 0 };
+}
+
+/** The engine's key record from a key mask, written into `out` (the engine copies it). */
+function keysFromMask(out: InputKeys, m: number, lob: boolean): InputKeys {
+  out.l = m & KEY.l ? 1 : 0;
+  out.r = m & KEY.r ? 1 : 0;
+  out.f = m & KEY.f ? 1 : 0;
+  out.b = m & KEY.b ? 1 : 0;
+  out.pu = m & KEY.pu ? 1 : 0;
+  out.sm = m & KEY.sm ? 1 : 0;
+  out.lp = 0;
+  out.lb = lob ? 1 : 0;
+  out.crouch = m & KEY.crouch ? 1 : 0;
+  out.run = m & KEY.run ? 1 : 0;
+  return out;
 }
 
 /** One connection as the registry tracks it. */
@@ -247,6 +249,7 @@ interface SeatSlot {
   lob: boolean;
   aim: [number, number] | null;
   aimAt: number;
+  keys: InputKeys;
 }
 
 function freeSlot(side: Side): SeatSlot {
@@ -262,6 +265,7 @@ function freeSlot(side: Side): SeatSlot {
     lob: false,
     aim: null,
     aimAt: -Infinity,
+    keys: emptyKeys(),
   };
 }
 
@@ -437,7 +441,7 @@ export class Room {
     const push = (m & KEY.pu) !== 0;
     slot.lob = push && (m & KEY.crouch) !== 0 && (!(slot.fed & KEY.pu) || slot.lob);
     slot.fed = m;
-    TT.setInput(this.engine, side, keysFromMask(m, slot.lob));
+    TT.setInput(this.engine, side, keysFromMask(slot.keys, m, slot.lob));
   }
 
   /** One fixed step. A finished match is held over until a rematch: the engine never restarts it. */
@@ -600,8 +604,10 @@ export class RoomRegistry {
           room.step();
           if (room.steps % L.BROADCAST_EVERY === 0) room.broadcast(now);
         }
+      } else if (now - room.lastStateAt >= L.IDLE_STATE_MS) {
+        // Nothing moves, yet the page's watchdog must keep hearing from us.
+        room.broadcast(now);
       }
-      if (now - room.lastStateAt >= L.IDLE_STATE_MS) room.broadcast(now);
     }
     if (now - this.lastSweep >= Math.min(1000, this.holdMs / 4)) this.sweep(now);
   }

@@ -1,0 +1,98 @@
+// The public host's room object, built (build/room-object.js) and run in the
+// worker runtime through Miniflare, with real WebSocket clients. Needs
+// `npm run build` first.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Miniflare } from "miniflare";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { protocolSuite } from "../server/protocol-cases.js";
+import { RoomClient } from "../server/room-client.js";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const built = join(root, "build");
+const BUNDLE = join(built, "room-object.js");
+const FIXTURE = join(root, "test", "worker", "fixtures", "room-worker.js");
+
+let mf: Miniflare | undefined;
+let base: URL;
+
+beforeAll(async () => {
+  if (!existsSync(BUNDLE))
+    throw new Error("build/room-object.js is missing: run `npm run build` first");
+  mf = new Miniflare({
+    modulesRoot: built,
+    modules: [
+      {
+        type: "ESModule",
+        path: join(built, "room-worker.js"),
+        contents: readFileSync(FIXTURE, "utf8"),
+      },
+      { type: "ESModule", path: BUNDLE, contents: readFileSync(BUNDLE, "utf8") },
+    ],
+    durableObjects: { GAME_ROOM: "TestRoom" },
+    compatibilityDate: "2026-04-15",
+  });
+  base = await mf.ready;
+});
+
+afterAll(async () => {
+  await mf?.dispose();
+});
+
+describe("the room object bundle", () => {
+  it("is one module that imports nothing and exports GameRoom", () => {
+    const code = readFileSync(BUNDLE, "utf8");
+    expect(code).not.toMatch(/^\s*import\s/m);
+    expect(code).not.toMatch(/\bimport\s*\(/);
+    expect(code).not.toMatch(/\brequire\s*\(/);
+    expect(code).toMatch(/export\s*\{\s*GameRoom\s*\}/);
+  });
+
+  it.each([
+    ["GET", "/api/records?limit=20", 200, { records: [] }],
+    ["POST", "/api/records", 403, { ok: false }],
+    ["GET", "/api/info", 404, null],
+    ["GET", "/ws", 404, null],
+  ])("answers %s %s with %i", async (method, path, status, body) => {
+    const init: RequestInit = { method };
+    if (method === "POST") {
+      init.headers = { "Content-Type": "application/json" };
+      init.body = JSON.stringify({
+        name: "x",
+        mode: "ai",
+        winner: 0,
+        score: [11, 0],
+        difficulty: 3,
+        ts: 1,
+      });
+    }
+    const res = await fetch(new URL(path, base), init);
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    if (body) expect(JSON.parse(text)).toEqual(body);
+  });
+
+  it.each(["/ws", "/", "/any/path?x=1"])(
+    "takes WebSockets on %s, all into one registry",
+    async (path) => {
+      const a = await RoomClient.open(new URL(path, base).href.replace(/^http/, "ws"));
+      const room = await a.ask({ t: "create", name: "甲" }, "room");
+      const b = await RoomClient.open(new URL("/ws", base).href.replace(/^http/, "ws"));
+      expect(await b.ask({ t: "join", room: room.code, name: "乙" }, "room")).toMatchObject({
+        side: 1,
+      });
+      await Promise.all([a.close(), b.close()]);
+    },
+  );
+});
+
+protocolSuite("worker room object", {
+  url: () => new URL("/ws", base).href.replace(/^http/, "ws"),
+  version: undefined,
+  holdMs: 800,
+  finish: async (code) => {
+    const res = await fetch(new URL(`/test/finish?code=${code}`, base));
+    if (!res.ok) throw new Error(`could not finish room ${code}: ${res.status}`);
+  },
+});
