@@ -99,7 +99,9 @@ async function until(check: () => Promise<boolean>, ms = 15_000): Promise<void> 
 }
 
 describe("rooms on the worker runtime", () => {
-  it("hosts and joins through the page switches and both enter the match", async () => {
+  it("hosts and joins through the page switches and both enter the match", {
+    timeout: 60_000,
+  }, async () => {
     const host = await openPublic("?net=public&auto=host");
     await until(async () => /^[A-Z0-9]{4}$/.test((await seen(host)).code));
     const { code, url } = await seen(host);

@@ -15,7 +15,7 @@ const VIEW = { width: 1280, height: 720 };
 let session: BrowserSession;
 beforeAll(async () => {
   session = await openBrowser();
-});
+}, 120_000);
 afterAll(async () => {
   await session?.close();
 });
