@@ -69,8 +69,9 @@ export const ROOM_LIMITS = Object.freeze({
   /** Failed joins per address per minute. */
   FAILED_JOINS: 30,
   JOIN_WINDOW_MS: 60_000,
-  /** Serve aims solved per seat at most this often. */
+  /** Serve aims solved per seat at most this often, and a solve's own time this many times over. */
   AIM_MIN_MS: 25,
+  AIM_COST_FACTOR: 4,
   /** Queued bytes beyond which a seat's `state` is skipped, and beyond which it is closed. */
   BACKLOG_SKIP: 64 * 1024,
   BACKLOG_CLOSE: 1024 * 1024,
@@ -248,7 +249,12 @@ interface SeatSlot {
   fed: number;
   lob: boolean;
   aim: [number, number] | null;
-  aimAt: number;
+  /** Earliest time of the next unforced solve. */
+  aimNext: number;
+  /** Step of the last forced solve: at most one a step. */
+  aimForced: number;
+  /** The last solved aim and the server's stance then, while the same serve lasts. */
+  aimLast: { x: number; z: number; padX: number; pz: number } | null;
   keys: InputKeys;
 }
 
@@ -264,7 +270,9 @@ function freeSlot(side: Side): SeatSlot {
     fed: 0,
     lob: false,
     aim: null,
-    aimAt: -Infinity,
+    aimNext: -Infinity,
+    aimForced: -1,
+    aimLast: null,
     keys: emptyKeys(),
   };
 }
@@ -275,6 +283,7 @@ function clearInputs(slot: SeatSlot): void {
   slot.fed = 0;
   slot.lob = false;
   slot.aim = null;
+  slot.aimLast = null;
 }
 
 export type Refusal = { error: string };
@@ -398,7 +407,8 @@ export class Room {
   input(side: Side, mask: number, aim: [number, number] | null): void {
     const slot = this.seats[side];
     const rising = mask & ~slot.mask;
-    for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
+    // A press while the match stands still is not kept for when it resumes.
+    if (this.running()) for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
     if (aim) {
       slot.aim = aim;
       // The press that plays the serve must find its own aim in force.
@@ -409,20 +419,34 @@ export class Room {
     slot.mask = mask;
   }
 
-  /** Solve the seat's pending aim, at most every AIM_MIN_MS unless `force`d. */
+  /**
+   * Solve the seat's pending aim. Solving can be costly, so it runs at most
+   * every AIM_MIN_MS (longer after a slow solve), never twice for the same
+   * aim and stance, and a serve press forces it at most once a step.
+   */
   private applyAim(side: Side, force: boolean): void {
     const slot = this.seats[side];
-    if (!slot.aim) return;
+    const aim = slot.aim;
+    if (!aim) return;
     const e = this.engine;
     if (e.phase !== "serve" || !e.ball.inHand || e.server !== side) {
       slot.aim = null;
       return;
     }
+    const p = e.players[side]!;
+    const last = slot.aimLast;
+    if (last && last.x === aim[0] && last.z === aim[1] && last.padX === p.padX && last.pz === p.z) {
+      slot.aim = null;
+      return;
+    }
     const now = this.now();
-    if (!force && now - slot.aimAt < ROOM_LIMITS.AIM_MIN_MS) return;
-    slot.aimAt = now;
-    TT.setServeAim(e, side, slot.aim[0], slot.aim[1]);
+    if (force ? slot.aimForced === this.steps : now < slot.aimNext) return;
+    if (force) slot.aimForced = this.steps;
     slot.aim = null;
+    slot.aimLast = { x: aim[0], z: aim[1], padX: p.padX, pz: p.z };
+    TT.setServeAim(e, side, aim[0], aim[1]);
+    const spent = this.now() - now;
+    slot.aimNext = now + Math.max(ROOM_LIMITS.AIM_MIN_MS, ROOM_LIMITS.AIM_COST_FACTOR * spent);
   }
 
   private feed(side: Side): void {
@@ -457,6 +481,11 @@ export class Room {
       this.feed(0);
       this.feed(1);
       TT.step(e, dt);
+      // Every serve is aimed afresh: an aim solved for the last one says nothing of the next.
+      if (e.phase !== "serve") {
+        this.seats[0].aimLast = null;
+        this.seats[1].aimLast = null;
+      }
     }
     this.started = true;
     this.steps++;

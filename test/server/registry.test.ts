@@ -125,6 +125,18 @@ describe("the match in a room", () => {
     expect(room.engine.players[0]!.stroke.active).toBe(true);
   });
 
+  it("does not keep a press made while the match stands still", () => {
+    const w = world();
+    const { a, b, code, room } = w.pair();
+    const tok = b.seat.last("room")!.tok as string;
+    b.link.closed();
+    a.say({ t: "in", k: 4 });
+    a.say({ t: "in", k: 0 });
+    w.player("10.0.0.2").say({ t: "join", room: code, side: 1, tok });
+    w.run(2);
+    expect(room.engine.players[0]!.stroke.active).toBe(false);
+  });
+
   it("plays a second press that comes after a step which already saw the key held", () => {
     const w = world();
     const { b } = w.pair();
@@ -182,6 +194,43 @@ describe("the match in a room", () => {
     a.say({ t: "in", k: 4, a: [-0.3, 1.1] });
     expect(aims).toHaveBeenCalledTimes(3);
     expect(aims.mock.lastCall!.slice(1)).toEqual([0, -0.3, 1.1]);
+  });
+
+  it("solves an aim once while the aim and the stance stay, and backs off after a slow solve", () => {
+    const w = world();
+    const { a } = w.pair();
+    const setServeAim = TT.setServeAim;
+    let cost = 0;
+    const aims = vi.spyOn(TT, "setServeAim").mockImplementation((...args) => {
+      w.wait(cost);
+      return setServeAim(...args);
+    });
+    for (let i = 0; i < 20; i++) {
+      a.say({ t: "in", k: 0, a: [0.25, 1.0] });
+      w.run(1);
+    }
+    expect(aims).toHaveBeenCalledTimes(1);
+    // A solve that takes 20 ms holds the next one back for 80 ms from its start.
+    cost = 20;
+    a.say({ t: "in", k: 0, a: [0.2, 1.0] });
+    expect(aims).toHaveBeenCalledTimes(2);
+    cost = 0;
+    a.say({ t: "in", k: 0, a: [0.1, 1.0] });
+    w.run(Math.floor((80 - 20) / (STEP * 1000)));
+    expect(aims).toHaveBeenCalledTimes(2);
+    w.run(1);
+    expect(aims).toHaveBeenCalledTimes(3);
+  });
+
+  it("forces at most one aim a step however often the serve key is pressed", () => {
+    const w = world();
+    const { a } = w.pair();
+    const aims = vi.spyOn(TT, "setServeAim");
+    for (let i = 0; i < 50; i++) {
+      a.say({ t: "in", k: 4, a: [0.3, 1.0 + i * 0.01] });
+      a.say({ t: "in", k: 0, a: [0.3, 1.0 + i * 0.01] });
+    }
+    expect(aims).toHaveBeenCalledTimes(1);
   });
 
   it.each([
