@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 import { type TcpProxy, tcpProxy } from "./tcp-proxy.js";
@@ -14,7 +15,7 @@ const VIEW = { width: 1280, height: 720 };
 let session: BrowserSession;
 beforeAll(async () => {
   session = await openBrowser();
-});
+}, 120_000);
 afterAll(async () => {
   await session?.close();
 });
@@ -108,14 +109,15 @@ const watchTexts = (page: Page) =>
     w.__texts = [];
     for (const id of ["netStatus", "statusBar", "overlayText"]) {
       const el = document.getElementById(id)!;
-      new MutationObserver(() => w.__texts.push([id, el.textContent])).observe(el, {
+      new MutationObserver(() => w.__texts.push([id, el.textContent, Date.now()])).observe(el, {
         childList: true,
         characterData: true,
         subtree: true,
       });
     }
   });
-const texts = (page: Page): Promise<[string, string][]> =>
+/** The texts written since `watchTexts`, each with its element and the page's clock. */
+const texts = (page: Page): Promise<[string, string, number][]> =>
   page.evaluate(() => (window as W).__texts.slice());
 
 async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> {
@@ -274,6 +276,85 @@ describe("rooms on the desktop server", () => {
     await host.clock.runFor(30_000);
     expect((await app(host)).sockets).toBe(sockets);
     expect(await shown(host, "overlay")).toBe(false);
+  });
+});
+
+describe("a server that takes the connection but never answers", () => {
+  /** Accepts sockets and counts what they send, answering nothing. */
+  async function silentServer() {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+    const got: string[] = [];
+    wss.on("connection", (ws) => ws.on("message", (d) => got.push(String(d))));
+    const address = wss.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const close = () =>
+      new Promise<void>((resolve) => {
+        for (const ws of wss.clients) ws.terminate();
+        wss.close(() => resolve());
+      });
+    return { port, got, close };
+  }
+
+  it("joins the typed address, retries 4 s then 3 s apart, and gives its final text", {
+    timeout: 90_000,
+  }, async () => {
+    const silent = await silentServer();
+    try {
+      const guest = await openOnline(session.server.url);
+      await guest.click("#btnNetEntry");
+      await guest.fill("#lanTargetInput", `127.0.0.1:${silent.port}`);
+      await guest.fill("#joinInput", "AB12");
+      await guest.clock.pauseAt(await guest.evaluate(() => Date.now() + 100));
+      await watchTexts(guest);
+      await guest.click("#btnJoin");
+      await until(async () => (await text(guest, "netStatus")) === "已连接服务器");
+      const final = "加入超时，请确认房间码后重试";
+      for (let i = 0; i < 25 && (await text(guest, "netStatus")) !== final; i++) {
+        await guest.clock.runFor(1000);
+        // A retry reconnects: its socket opens (and arms the next retry) before the clock moves on.
+        if ((await text(guest, "netStatus")).startsWith("加入超时，自动"))
+          await until(async () => (await text(guest, "netStatus")) === "已连接服务器");
+      }
+      const seen = (await texts(guest)).filter(([id]) => id === "netStatus");
+      const at = (t: string) => seen.filter(([, x]) => x === t).map(([, , ms]) => ms);
+      const opened = at("已连接服务器");
+      const retried = at("加入超时，自动重连中…");
+      expect(retried).toHaveLength(4);
+      expect(at(final)).toHaveLength(1);
+      // Each retry comes 4 s (the first) or 3 s after the open that sent the request.
+      const waits = [...retried, ...at(final)].map((t, i) => t - opened[i]!);
+      for (const [i, w] of waits.entries())
+        expect(Math.abs(w - (i === 0 ? 4000 : 3000))).toBeLessThanOrEqual(250);
+      expect(silent.got.filter((m) => JSON.parse(m).t === "join")).toHaveLength(5);
+      expect(JSON.parse(silent.got[0]!)).toMatchObject({ t: "join", room: "AB12" });
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("stops the retries when the panel is closed", async () => {
+    const silent = await silentServer();
+    try {
+      const guest = await openOnline(session.server.url);
+      await guest.click("#btnNetEntry");
+      await guest.fill("#lanTargetInput", `127.0.0.1:${silent.port}`);
+      await guest.fill("#joinInput", "AB12");
+      await guest.clock.pauseAt(await guest.evaluate(() => Date.now() + 100));
+      await guest.click("#btnJoin");
+      await until(async () => (await text(guest, "netStatus")) === "已连接服务器");
+      await guest.clock.runFor(3000);
+      await guest.click("#btnNetBack");
+      await watchTexts(guest);
+      const sockets = (await app(guest)).sockets;
+      await guest.clock.runFor(30_000);
+      expect(await texts(guest)).toEqual([]);
+      expect((await app(guest)).sockets).toBe(sockets);
+      expect(silent.got).toHaveLength(1);
+      expect(await shown(guest, "menu")).toBe(true);
+    } finally {
+      await silent.close();
+    }
   });
 });
 
