@@ -177,8 +177,9 @@ describe("a computer match", () => {
   it.each([
     [0, "简单", `${PLAYER} 获胜！`],
     [1, "中等", `${PLAYER} 获胜！`],
-    [2, "困难", "🎉 你赢了，已解锁地狱模式！"],
-    [3, "地狱", `${PLAYER} 获胜！`],
+    // The first wins against the two hardest levels pay a bonus, named first.
+    [2, "困难", "🎉 首次击败困难!奖励 50 积分 · 🎉 你赢了，已解锁地狱模式！"],
+    [3, "地狱", `🎉 首次击败地狱!奖励 100 积分 · ${PLAYER} 获胜！`],
   ])(
     "on level %i (%s) starts with its intro, plays from the keys and ends in a win",
     async (level, name, endText) => {
