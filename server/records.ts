@@ -171,7 +171,11 @@ export function createRecordsStore(dir: string): RecordsStore {
       });
     },
     list(limit) {
-      return serial(async () => (await load()).slice(0, limit).map(publicRecord));
+      return serial(async () => {
+        // A folder that cannot be made or read holds no records; the next call tries again.
+        const list = await load().catch(() => [] as Stored[]);
+        return list.slice(0, limit).map(publicRecord);
+      });
     },
   };
 }

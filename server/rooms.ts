@@ -49,12 +49,12 @@ export interface RegistryOptions {
 export const ROOM_LIMITS = Object.freeze({
   /** Engine step in seconds. */
   STEP: 1 / 120,
-  /** A `state` goes out every this many steps while a match runs (40 a second). */
-  BROADCAST_EVERY: 3,
-  /** Host timer period in milliseconds. */
-  TICK_MS: 25,
+  /** A `state` goes out every this many steps while a match runs (30 a second). */
+  BROADCAST_EVERY: 4,
+  /** Host timer period in milliseconds: every step, so an input waits at most one step. */
+  TICK_MS: 1000 / 120,
   /** Steps one tick may catch up after a stall; older time is dropped. */
-  MAX_CATCHUP_STEPS: 12,
+  MAX_CATCHUP_STEPS: 24,
   /** A `state` at least this often to every seated player, also when nothing moves. */
   IDLE_STATE_MS: 2000,
   /** How long a dropped seat is held for its owner; the page's three rejoin attempts fit in it. */
@@ -69,8 +69,9 @@ export const ROOM_LIMITS = Object.freeze({
   /** Failed joins per address per minute. */
   FAILED_JOINS: 30,
   JOIN_WINDOW_MS: 60_000,
-  /** Serve aims solved per seat at most this often. */
+  /** Serve aims solved per seat at most this often, and a solve's own time this many times over. */
   AIM_MIN_MS: 25,
+  AIM_COST_FACTOR: 4,
   /** Queued bytes beyond which a seat's `state` is skipped, and beyond which it is closed. */
   BACKLOG_SKIP: 64 * 1024,
   BACKLOG_CLOSE: 1024 * 1024,
@@ -168,19 +169,23 @@ function frameFits(text: string): boolean {
   return bytes <= max;
 }
 
-function keysFromMask(m: number, lob: boolean): InputKeys {
-  return {
-    l: m & KEY.l ? 1 : 0,
-    r: m & KEY.r ? 1 : 0,
-    f: m & KEY.f ? 1 : 0,
-    b: m & KEY.b ? 1 : 0,
-    pu: m & KEY.pu ? 1 : 0,
-    sm: m & KEY.sm ? 1 : 0,
-    lp: 0,
-    lb: lob ? 1 : 0,
-    crouch: m & KEY.crouch ? 1 : 0,
-    run: m & KEY.run ? 1 : 0,
-  };
+function emptyKeys(): InputKeys {
+  return { l: 0, r: 0, f: 0, b: 0, pu: 0, sm: 0, lp: 0, lb: 0, crouch: 0, run: 0 };
+}
+
+/** The engine's key record from a key mask, written into `out` (the engine copies it). */
+function keysFromMask(out: InputKeys, m: number, lob: boolean): InputKeys {
+  out.l = m & KEY.l ? 1 : 0;
+  out.r = m & KEY.r ? 1 : 0;
+  out.f = m & KEY.f ? 1 : 0;
+  out.b = m & KEY.b ? 1 : 0;
+  out.pu = m & KEY.pu ? 1 : 0;
+  out.sm = m & KEY.sm ? 1 : 0;
+  out.lp = 0;
+  out.lb = lob ? 1 : 0;
+  out.crouch = m & KEY.crouch ? 1 : 0;
+  out.run = m & KEY.run ? 1 : 0;
+  return out;
 }
 
 /** One connection as the registry tracks it. */
@@ -244,7 +249,13 @@ interface SeatSlot {
   fed: number;
   lob: boolean;
   aim: [number, number] | null;
-  aimAt: number;
+  /** Earliest time of the next unforced solve. */
+  aimNext: number;
+  /** Step of the last forced solve: at most one a step. */
+  aimForced: number;
+  /** The last solved aim and the server's stance then, while the same serve lasts. */
+  aimLast: { x: number; z: number; padX: number; pz: number } | null;
+  keys: InputKeys;
 }
 
 function freeSlot(side: Side): SeatSlot {
@@ -259,7 +270,10 @@ function freeSlot(side: Side): SeatSlot {
     fed: 0,
     lob: false,
     aim: null,
-    aimAt: -Infinity,
+    aimNext: -Infinity,
+    aimForced: -1,
+    aimLast: null,
+    keys: emptyKeys(),
   };
 }
 
@@ -269,6 +283,7 @@ function clearInputs(slot: SeatSlot): void {
   slot.fed = 0;
   slot.lob = false;
   slot.aim = null;
+  slot.aimLast = null;
 }
 
 export type Refusal = { error: string };
@@ -392,7 +407,8 @@ export class Room {
   input(side: Side, mask: number, aim: [number, number] | null): void {
     const slot = this.seats[side];
     const rising = mask & ~slot.mask;
-    for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
+    // A press while the match stands still is not kept for when it resumes.
+    if (this.running()) for (const bit of STROKE_BITS) if (rising & bit) slot.latch |= bit;
     if (aim) {
       slot.aim = aim;
       // The press that plays the serve must find its own aim in force.
@@ -403,20 +419,34 @@ export class Room {
     slot.mask = mask;
   }
 
-  /** Solve the seat's pending aim, at most every AIM_MIN_MS unless `force`d. */
+  /**
+   * Solve the seat's pending aim. Solving can be costly, so it runs at most
+   * every AIM_MIN_MS (longer after a slow solve), never twice for the same
+   * aim and stance, and a serve press forces it at most once a step.
+   */
   private applyAim(side: Side, force: boolean): void {
     const slot = this.seats[side];
-    if (!slot.aim) return;
+    const aim = slot.aim;
+    if (!aim) return;
     const e = this.engine;
     if (e.phase !== "serve" || !e.ball.inHand || e.server !== side) {
       slot.aim = null;
       return;
     }
+    const p = e.players[side]!;
+    const last = slot.aimLast;
+    if (last && last.x === aim[0] && last.z === aim[1] && last.padX === p.padX && last.pz === p.z) {
+      slot.aim = null;
+      return;
+    }
     const now = this.now();
-    if (!force && now - slot.aimAt < ROOM_LIMITS.AIM_MIN_MS) return;
-    slot.aimAt = now;
-    TT.setServeAim(e, side, slot.aim[0], slot.aim[1]);
+    if (force ? slot.aimForced === this.steps : now < slot.aimNext) return;
+    if (force) slot.aimForced = this.steps;
     slot.aim = null;
+    slot.aimLast = { x: aim[0], z: aim[1], padX: p.padX, pz: p.z };
+    TT.setServeAim(e, side, aim[0], aim[1]);
+    const spent = this.now() - now;
+    slot.aimNext = now + Math.max(ROOM_LIMITS.AIM_MIN_MS, ROOM_LIMITS.AIM_COST_FACTOR * spent);
   }
 
   private feed(side: Side): void {
@@ -435,7 +465,7 @@ export class Room {
     const push = (m & KEY.pu) !== 0;
     slot.lob = push && (m & KEY.crouch) !== 0 && (!(slot.fed & KEY.pu) || slot.lob);
     slot.fed = m;
-    TT.setInput(this.engine, side, keysFromMask(m, slot.lob));
+    TT.setInput(this.engine, side, keysFromMask(slot.keys, m, slot.lob));
   }
 
   /** One fixed step. A finished match is held over until a rematch: the engine never restarts it. */
@@ -451,6 +481,11 @@ export class Room {
       this.feed(0);
       this.feed(1);
       TT.step(e, dt);
+      // Every serve is aimed afresh: an aim solved for the last one says nothing of the next.
+      if (e.phase !== "serve") {
+        this.seats[0].aimLast = null;
+        this.seats[1].aimLast = null;
+      }
     }
     this.started = true;
     this.steps++;

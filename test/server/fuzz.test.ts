@@ -151,7 +151,7 @@ describe("hostile frames in the registry", () => {
     expect(frames).toBeGreaterThanOrEqual(10_000);
     expect(fuzzed.faults).toEqual([]);
     expect(clean.faults).toEqual([]);
-    expect(fuzzed.states(0).length).toBe(200);
+    expect(fuzzed.states(0).length).toBe(Math.floor(600 / ROOM_LIMITS.BROADCAST_EVERY));
     expect(fuzzed.states(0)).toEqual(clean.states(0));
     expect(fuzzed.states(1)).toEqual(clean.states(1));
     expect(({} as { polluted?: unknown }).polluted).toBeUndefined();

@@ -192,6 +192,27 @@ describe("career records", () => {
     expect(names.some((n) => n.startsWith("records.json.unreadable-"))).toBe(true);
   });
 
+  it("answers a folder it cannot write with a plain failure and an empty list", async () => {
+    const blocker = join(dir, "blocker");
+    writeFileSync(blocker, "a file where the folder should be");
+    const broken = await startDesktopServer({ port: 0, dataDir: join(blocker, "data") });
+    try {
+      const url = `http://127.0.0.1:${broken.port}/api/records`;
+      const res = await fetch(url, {
+        method: "POST",
+        headers: JSON_TYPE,
+        body: JSON.stringify(record()),
+      });
+      expect(res.status).toBe(500);
+      expect(await res.text()).toBe('{"ok":false}');
+      const list = await fetch(url);
+      expect(list.status).toBe(200);
+      expect(await list.json()).toEqual({ records: [] });
+    } finally {
+      await broken.close();
+    }
+  });
+
   it("leaves a whole list behind when the process dies mid-write", async () => {
     const sub = join(dir, "crash");
     const script = fileURLToPath(new URL("./fixtures/records-writer.ts", import.meta.url));

@@ -78,7 +78,7 @@ afterEach(() => {
 });
 
 describe("the match in a room", () => {
-  it("steps only while both seats are live and sends a state every third step", () => {
+  it("steps only while both seats are live and sends a state every few steps", () => {
     const w = world();
     const a = w.player();
     a.say({ t: "create" });
@@ -93,10 +93,13 @@ describe("the match in a room", () => {
     w.run(30);
     expect(room.steps).toBe(30);
     const states = b.seat.of("state").map((f) => (f.s as { t: number }).t);
-    expect(states).toHaveLength(10);
-    // Whole milliseconds, 3 steps (25 ms) apart.
+    const every = ROOM_LIMITS.BROADCAST_EVERY;
+    expect(every).toBeGreaterThanOrEqual(2);
+    expect(every).toBeLessThanOrEqual(4);
+    expect(states).toHaveLength(Math.floor(30 / every));
+    // Whole milliseconds of the engine clock, `every` steps apart.
     states.forEach((t, i) => {
-      expect(t).toBe(Math.round((i + 1) * 3 * STEP * 1000));
+      expect(t).toBe(Math.round((i + 1) * every * STEP * 1000));
     });
   });
 
@@ -120,6 +123,18 @@ describe("the match in a room", () => {
     a.say({ t: "in", k: 0, seq: 2 });
     w.run(1);
     expect(room.engine.players[0]!.stroke.active).toBe(true);
+  });
+
+  it("does not keep a press made while the match stands still", () => {
+    const w = world();
+    const { a, b, code, room } = w.pair();
+    const tok = b.seat.last("room")!.tok as string;
+    b.link.closed();
+    a.say({ t: "in", k: 4 });
+    a.say({ t: "in", k: 0 });
+    w.player("10.0.0.2").say({ t: "join", room: code, side: 1, tok });
+    w.run(2);
+    expect(room.engine.players[0]!.stroke.active).toBe(false);
   });
 
   it("plays a second press that comes after a step which already saw the key held", () => {
@@ -181,6 +196,43 @@ describe("the match in a room", () => {
     expect(aims.mock.lastCall!.slice(1)).toEqual([0, -0.3, 1.1]);
   });
 
+  it("solves an aim once while the aim and the stance stay, and backs off after a slow solve", () => {
+    const w = world();
+    const { a } = w.pair();
+    const setServeAim = TT.setServeAim;
+    let cost = 0;
+    const aims = vi.spyOn(TT, "setServeAim").mockImplementation((...args) => {
+      w.wait(cost);
+      return setServeAim(...args);
+    });
+    for (let i = 0; i < 20; i++) {
+      a.say({ t: "in", k: 0, a: [0.25, 1.0] });
+      w.run(1);
+    }
+    expect(aims).toHaveBeenCalledTimes(1);
+    // A solve that takes 20 ms holds the next one back for 80 ms from its start.
+    cost = 20;
+    a.say({ t: "in", k: 0, a: [0.2, 1.0] });
+    expect(aims).toHaveBeenCalledTimes(2);
+    cost = 0;
+    a.say({ t: "in", k: 0, a: [0.1, 1.0] });
+    w.run(Math.floor((80 - 20) / (STEP * 1000)));
+    expect(aims).toHaveBeenCalledTimes(2);
+    w.run(1);
+    expect(aims).toHaveBeenCalledTimes(3);
+  });
+
+  it("forces at most one aim a step however often the serve key is pressed", () => {
+    const w = world();
+    const { a } = w.pair();
+    const aims = vi.spyOn(TT, "setServeAim");
+    for (let i = 0; i < 50; i++) {
+      a.say({ t: "in", k: 4, a: [0.3, 1.0 + i * 0.01] });
+      a.say({ t: "in", k: 0, a: [0.3, 1.0 + i * 0.01] });
+    }
+    expect(aims).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a key mask with a fraction", { k: 1.5 }],
     ["a key mask of 256", { k: 256 }],
@@ -209,7 +261,7 @@ describe("the match in a room", () => {
     w.run(Math.ceil(1 / STEP));
     expect(room.engine.phase).toBe("over");
     const heldT = (b.seat.last("state")!.s as { t: number }).t;
-    expect(heldT).toBeGreaterThan(1000);
+    expect(heldT).toBeGreaterThanOrEqual(1000);
     a.say({ t: "rematch" });
     expect(a.seat.of("rematch")).toHaveLength(1);
     expect(b.seat.of("rematch")).toHaveLength(1);
@@ -276,7 +328,7 @@ describe("seats and rooms", () => {
     expect(a.seat.last("room")).toMatchObject({ side: 0 });
     expect(a.seat.last("room")!.wait).toBeUndefined();
     expect(room.engine.t).toBe(0);
-    w.run(3);
+    w.run(ROOM_LIMITS.BROADCAST_EVERY);
     expect(a.seat.last("state")!.n).toEqual(["甲", "丙"]);
   });
 
@@ -315,7 +367,7 @@ describe("seats and rooms", () => {
     b.seat.queued = 100 * 1024;
     w.run(30);
     expect(b.seat.of("state")).toHaveLength(0);
-    expect(a.seat.of("state")).toHaveLength(10);
+    expect(a.seat.of("state")).toHaveLength(Math.floor(30 / ROOM_LIMITS.BROADCAST_EVERY));
     b.seat.queued = 2 * 1024 * 1024;
     w.run(3);
     expect(b.seat.closed).toBe(true);
