@@ -9,7 +9,8 @@
 // together with the modules it imports; npm packages stay external. The
 // public host's room object is bundled into build/room-object.js: one ES
 // module for the worker runtime with the registry and the engine inside,
-// importing nothing.
+// importing nothing. The public host's worker entry, with the room object
+// inside, is bundled the same way into www/_worker.js (not committed).
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -45,7 +46,8 @@ export async function build() {
   });
 
   await esbuild.build({
-    entryPoints: [join(root, "server", "desktop.ts")],
+    // The second entry runs the public version locally (`npm run worker`).
+    entryPoints: [join(root, "server", "desktop.ts"), join(root, "server", "worker-local.ts")],
     outdir: join(root, "build"),
     bundle: true,
     packages: "external",
@@ -56,14 +58,22 @@ export async function build() {
     logLevel: "warning",
   });
 
+  // One module each for the worker runtime, importing nothing.
+  const forWorkerRuntime = { bundle: true, format: "esm", platform: "neutral", target: "es2022" };
   await esbuild.build({
+    ...forWorkerRuntime,
     entryPoints: [join(root, "server", "room-object.ts")],
     outfile: join(root, "build", "room-object.js"),
-    bundle: true,
-    format: "esm",
-    platform: "neutral",
-    target: "es2022",
     sourcemap: "linked",
+    logLevel: "warning",
+  });
+  // The public host's worker entry sits in the folder it serves, where the
+  // host looks for it; it carries the room object inside. No source map
+  // beside it: that folder is served as it is.
+  await esbuild.build({
+    ...forWorkerRuntime,
+    entryPoints: [join(root, "server", "worker.ts")],
+    outfile: join(root, "www", "_worker.js"),
     logLevel: "warning",
   });
   return { page: sources.length };

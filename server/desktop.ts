@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import { handleApi, lanInterfaces } from "./api.js";
+import { portFromEnv, stopOnSignal } from "./cli.js";
 import { createRecordsStore } from "./records.js";
 import { type RegistryOptions, ROOM_LIMITS, RoomRegistry } from "./rooms.js";
 import { createStaticHandler, notFound } from "./static.js";
@@ -142,19 +143,10 @@ export async function startDesktopServer(opts: DesktopServerOptions = {}): Promi
   };
 }
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === "") return DEFAULT_PORT;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
-  }
-  return n;
-}
-
 async function main(): Promise<void> {
   let port: number;
   try {
-    port = portFromEnv(process.env.PORT);
+    port = portFromEnv(process.env.PORT, DEFAULT_PORT);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
@@ -172,13 +164,7 @@ async function main(): Promise<void> {
   for (const { address } of lanInterfaces()) {
     console.log(`  on your network: http://${address}:${running.port}/`);
   }
-  console.log("Press Ctrl+C to stop.");
-  const stop = () => {
-    console.log("\nStopping.");
-    running.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  stopOnSignal(running.close);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

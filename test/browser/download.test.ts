@@ -3,13 +3,16 @@
 // generated stand-in for the package.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { APK } from "../../src/download.js";
 import { makeSite, type Site } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 
 const BYTES = 1048576;
+// Whole visits of the page on a machine busy with other suites take their time.
+vi.setConfig({ testTimeout: 90_000 });
+
 let session: BrowserSession;
 let site: Site;
 
@@ -46,6 +49,9 @@ async function openDownload(base: string, options: Parameters<BrowserSession["ne
   return { page, errors };
 }
 
+/** Waits for what the page shows, long enough for a checked download on a busy machine. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 const boldParts = (page: Page) =>
   page.locator("#tipBox b").evaluateAll((els) => els.map((e) => e.textContent));
@@ -64,7 +70,7 @@ describe("the pages under the content policy", () => {
 
   it("the download page fills itself in and raises no violation", async () => {
     const { page, errors } = await openDownload(session.server.url);
-    await expect.poll(() => text(page, "apkSize")).not.toBe("读取中…");
+    await poll(() => text(page, "apkSize")).not.toBe("读取中…");
     expect(await text(page, "ver")).toBe("版本 3.2.1");
     expect(await text(page, "webUrl")).toBe(session.server.url);
     expect(await page.title()).toBe("Korvel · 安卓版下载");
@@ -77,7 +83,7 @@ describe("the pages under the content policy", () => {
 describe("the package's size", () => {
   it("shows the size the server reports, in bytes and megabytes, in both places", async () => {
     const { page } = await openDownload(session.server.url);
-    await expect.poll(() => text(page, "apkSize")).toBe("1,048,576 字节（1.00 MB）");
+    await poll(() => text(page, "apkSize")).toBe("1,048,576 字节（1.00 MB）");
     expect(await text(page, "apkSizeLi")).toBe("1.00 MB / 1,048,576 字节");
   });
 
@@ -93,7 +99,7 @@ describe("the package's size", () => {
     expect(await text(page, "apkSize")).toBe("读取中…");
     expect(await text(page, "apkSizeLi")).toBe("读取中…");
     await page.click("#dlBtn");
-    await expect.poll(() => text(page, "tipBox")).toContain("无法获取文件大小");
+    await poll(() => text(page, "tipBox")).toContain("无法获取文件大小");
     expect(await text(page, "dlStatus")).toBe("");
   });
 });
@@ -114,9 +120,9 @@ describe("the verified download", () => {
     const download = await first;
     expect(download.suggestedFilename()).toBe(APK);
     expect(readFileSync((await download.path())!).equals(site.apk)).toBe(true);
-    await expect
-      .poll(() => text(page, "dlStatus"))
-      .toBe("下载已开始（1,048,576 字节），完成后点通知栏「安装」");
+    await poll(() => text(page, "dlStatus")).toBe(
+      "下载已开始（1,048,576 字节），完成后点通知栏「安装」",
+    );
     expect(saved).toHaveLength(1);
     expect(await page.locator("#tipBox").isVisible()).toBe(false);
     expect(await violations(page)).toEqual([]);
@@ -133,7 +139,7 @@ describe("the verified download", () => {
     const saved: unknown[] = [];
     page.on("download", (d) => saved.push(d));
     await page.click("#dlBtn");
-    await expect.poll(() => page.locator("#tipBox").isVisible()).toBe(true);
+    await poll(() => page.locator("#tipBox").isVisible()).toBe(true);
     expect(await text(page, "tipBox")).toBe(
       "⚠ 下载被拦截：文件不完整（524288 字节，应为 1048576），下载被浏览器拦截" +
         "请用下方备用方法：长按按钮「复制链接」到 Chrome/Edge 打开，或③电脑下载后当文件发到手机安装。",
@@ -152,7 +158,7 @@ describe("the verified download", () => {
       route.request().method() === method ? route.fulfill({ status, body: "" }) : route.continue(),
     );
     await page.click("#dlBtn");
-    await expect.poll(() => text(page, "tipBox")).toContain(`⚠ 下载被拦截：服务器返回 ${status}`);
+    await poll(() => text(page, "tipBox")).toContain(`⚠ 下载被拦截：服务器返回 ${status}`);
   });
 
   it("reports a network failure with the browser's own message", async () => {
@@ -161,7 +167,7 @@ describe("the verified download", () => {
       route.request().method() === "GET" ? route.abort("failed") : route.continue(),
     );
     await page.click("#dlBtn");
-    await expect.poll(() => text(page, "tipBox")).toContain("⚠ 下载被拦截：Failed to fetch");
+    await poll(() => text(page, "tipBox")).toContain("⚠ 下载被拦截：Failed to fetch");
   });
 
   describe("where the host publishes the package's SHA-256 beside it", () => {
@@ -193,7 +199,7 @@ describe("the verified download", () => {
       const saved: unknown[] = [];
       page.on("download", (d) => saved.push(d));
       await page.click("#dlBtn");
-      await expect.poll(() => text(page, "tipBox")).toContain("SHA-256");
+      await poll(() => text(page, "tipBox")).toContain("SHA-256");
       expect(saved).toEqual([]);
     });
   });

@@ -5,42 +5,47 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { APK } from "../../src/download.js";
-import { makeSite, offlineCacheList, type Site, standInModules } from "../hosting/site.js";
+import { makeSite, type Site, standInModules } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
+import {
+  CACHE,
+  CACHE_ENTRIES,
+  cached as cachedIn,
+  menuShown,
+  visit as visitPage,
+} from "./offline-page.js";
 
-const { cache: CACHE, entries } = offlineCacheList();
-const CORE = entries.map((e) => `/${e.slice(2)}`);
+const CORE = CACHE_ENTRIES.map((e) => `/${e.slice(2)}`);
+
+// Whole visits of the page on a machine busy with other suites take their time.
+vi.setConfig({ testTimeout: 90_000 });
 
 let session: BrowserSession;
 let site: Site;
+let server: RunningServer | null = null;
 let context: BrowserContext;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  // A records answer that would be cached if the worker let it: a plain file at the interface's path.
-  site = makeSite({ extra: { ...standInModules(), "api/records": '{"records":[]}' } });
-  session = await openBrowser([], { root: site.dir });
+  site = makeSite({ extra: standInModules() });
+  session = await openBrowser();
+  server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: site.dir });
   context = await session.newContext({ serviceWorkers: "allow" });
   page = await context.newPage();
   page.on("pageerror", (err) => pageErrors.push(String(err)));
 });
 
 afterAll(async () => {
+  await server?.close();
   await session?.close();
   site?.remove();
 });
 
-/** The paths the cache holds. */
-function cached(p: Page = page, name = CACHE): Promise<string[]> {
-  return p.evaluate(async (n) => {
-    const c = await caches.open(n);
-    return (await c.keys()).map((r) => new URL(r.url).pathname);
-  }, name);
-}
+const cached = (p: Page = page, name = CACHE) => cachedIn(p, name);
 
 function cachedText(path: string): Promise<string | null> {
   return page.evaluate(
@@ -52,13 +57,7 @@ function cachedText(path: string): Promise<string | null> {
   );
 }
 
-/** A visit to the game page: loaded, started, and under the worker's control. */
-async function visit(p: Page = page, url = session.server.url): Promise<void> {
-  await p.goto(url);
-  await p.waitForFunction(() => !!(window as unknown as { KVL?: unknown }).KVL);
-  await p.evaluate(() => navigator.serviceWorker.ready);
-  await p.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
+const visit = (p: Page = page, url = server!.url) => visitPage(p, url);
 
 /** Fetches a path from the page and waits until the cache holds it, so earlier writes have landed. */
 async function settle(path: string): Promise<void> {
@@ -117,16 +116,14 @@ describe("online visits", () => {
 describe("without a network", () => {
   beforeAll(async () => {
     await context.setOffline(true);
-    await session.server.close();
+    await server?.close();
+    server = null;
   });
 
   it("the page starts from the cache after the two visits", async () => {
     pageErrors.length = 0;
     await page.reload();
-    await page.waitForFunction(() => {
-      const w = window as unknown as { KVL?: { TT?: unknown }; __KVL?: unknown };
-      return !!w.KVL?.TT && document.getElementById("menu")?.style.display !== "none";
-    });
+    await menuShown(page);
     expect(await page.locator("#menu").isVisible()).toBe(true);
     expect(await page.locator("canvas#game").count()).toBe(1);
     expect(pageErrors).toEqual([]);
@@ -163,15 +160,15 @@ describe("without a network", () => {
 
 describe("a release that cannot be precached whole", () => {
   let other: Site;
-  let server: RunningServer;
+  let otherServer: RunningServer;
 
   beforeAll(async () => {
     other = makeSite({ extra: standInModules(), without: ["icon-512.png"] });
-    server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
+    otherServer = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
   });
 
   afterAll(async () => {
-    await server?.close();
+    await otherServer?.close();
     other?.remove();
   });
 
@@ -179,9 +176,9 @@ describe("a release that cannot be precached whole", () => {
     const ctx = await session.newContext({ serviceWorkers: "allow" });
     const p = await ctx.newPage();
     // An older release's cache, left on the origin before this worker arrives.
-    await p.goto(`${server.url}download`);
+    await p.goto(`${otherServer.url}download`);
     await p.evaluate(() => caches.open("kvl-v320").then((c) => c.put("x", new Response("old"))));
-    await visit(p, server.url);
+    await visit(p, otherServer.url);
     const names = await p.evaluate(() => caches.keys());
     expect(names).not.toContain("kvl-v320");
     expect(await cached(p)).not.toContain("/js/engine/rules.js");
