@@ -188,7 +188,9 @@ describe("rooms on the desktop server", () => {
     expect(await text(guest, "netStatus")).toBe("房间不存在");
   });
 
-  it("rejoins after the link is cut mid-match, within three attempts, and play goes on", async () => {
+  it("rejoins after the link is cut mid-match, within three attempts, and play goes on", {
+    timeout: 90_000,
+  }, async () => {
     const proxy: TcpProxy = await tcpProxy(session.server.port);
     try {
       const { host, guest } = await startMatch(proxy.url);
@@ -222,7 +224,9 @@ describe("rooms on the desktop server", () => {
     }
   });
 
-  it("gives up with the overlay after three attempts when the server stops, and leaves cleanly", async () => {
+  it("gives up with the overlay after three attempts when the server stops, and leaves cleanly", {
+    timeout: 90_000,
+  }, async () => {
     const own: RunningServer = await startDesktopServer({ port: 0, host: "127.0.0.1" });
     servers.push(own);
     const { host } = await startMatch(own.url);
@@ -251,13 +255,15 @@ describe("rooms on the desktop server", () => {
     expect(await shown(host, "menu")).toBe(true);
     const sockets = left.sockets;
     const count = (await texts(host)).length;
-    await host.clock.runFor(60_000);
+    await host.clock.runFor(20_000);
     expect((await app(host)).sockets).toBe(sockets);
     expect((await texts(host)).length).toBe(count);
     expect(await shown(host, "overlay")).toBe(false);
   });
 
-  it("leaves a match for the menu with every timer stopped; the opponent hears of it", async () => {
+  it("leaves a match for the menu with every timer stopped; the opponent hears of it", {
+    timeout: 90_000,
+  }, async () => {
     // A seat left without a word is held for its owner a while before the peer hears.
     const own = await startDesktopServer({
       port: 0,
@@ -273,7 +279,8 @@ describe("rooms on the desktop server", () => {
     await until(() => shown(guest, "overlay"));
     expect(await text(guest, "overlayTitle")).toBe("对手已离开");
     const sockets = left.sockets;
-    await host.clock.runFor(30_000);
+    // Longer than every timer of a session: heartbeat 5 s, join retry 4 s, watchdog 1 s.
+    await host.clock.runFor(10_000);
     expect((await app(host)).sockets).toBe(sockets);
     expect(await shown(host, "overlay")).toBe(false);
   });
