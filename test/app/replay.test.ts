@@ -7,8 +7,15 @@ import {
   createLocalStore,
   createRecorder,
   createReplayStore,
+  createSeenKeys,
+  dataFileText,
   decodeSnap,
   encodeSnap,
+  exportBaseName,
+  findFrame,
+  formatDuration,
+  framePair,
+  historyTime,
   type KeyStorage,
   type LoadedReplay,
   LS_FRAMES_PREFIX,
@@ -16,10 +23,14 @@ import {
   LS_MAX_BYTES,
   MAX_FRAMES,
   metaOf,
+  modeLabel,
   type PackedSnapshot,
+  pickVideoType,
+  type ReplayFrame,
   type ReplayMeta,
   type ReplayRecord,
   type ReplayStore,
+  replayDuration,
   replayId,
 } from "../../src/app/replay.js";
 import type { Snapshot } from "../../src/engine/types.js";
@@ -578,5 +589,93 @@ describe("the two stores together", () => {
     expect(await store.save(record("big", 1, LS_MAX_BYTES + 10))).toBe(false);
     const listed: ReplayMeta[] = await createLocalStore(keys).list();
     expect(listed).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- player, history and export rules
+
+describe("the rules of the player, the history and the export", () => {
+  it.each([
+    [0, "0:00"],
+    [-300, "0:00"],
+    [65_400, "1:05"],
+    [59_600, "1:00"],
+    [600_000, "10:00"],
+    [Number.NaN, "0:00"],
+  ])("shows %d ms as %s", (ms, shown) => {
+    expect(formatDuration(ms)).toBe(shown);
+  });
+
+  it("names modes, local times and export files", () => {
+    expect(["ai", "local", "aivai", "online", "x", undefined].map(modeLabel)).toEqual([
+      "人机",
+      "本地双人",
+      "模拟推演",
+      "联机",
+      "对战",
+      "对战",
+    ]);
+    const at = new Date(2026, 2, 7, 9, 5, 12);
+    expect(exportBaseName(at)).toBe("Korvel回放_20260307_090512");
+    expect(historyTime(at.getTime())).toBe("2026-03-07 09:05");
+    expect(historyTime(undefined, at.getTime())).toBe("2026-03-07 09:05");
+  });
+
+  const frames = [1000, 1017, 1033, 1050].map((t) => ({ ...decodeSnap([]), t })) as ReplayFrame[];
+
+  it("finds the last frame not later than the clock, from the remembered index either way", () => {
+    expect(findFrame(frames, 0, 1000)).toBe(0);
+    expect(findFrame(frames, 0, 1032)).toBe(1);
+    expect(findFrame(frames, 3, 1020)).toBe(1);
+    expect(findFrame(frames, 0, 9999)).toBe(3);
+    expect(findFrame(frames, 2, 0)).toBe(0);
+  });
+
+  it("blends between the current and the next frame, and holds the last two at the end", () => {
+    expect(framePair(frames, 1, 1025)).toMatchObject({ a: frames[1], b: frames[2], blend: 0.5 });
+    expect(framePair(frames, 3, 1050)).toMatchObject({ a: frames[2], b: frames[3], blend: 1 });
+    expect(framePair(frames.slice(0, 1), 0, 1000)).toMatchObject({
+      a: frames[0],
+      b: frames[0],
+      blend: 0,
+    });
+    expect(framePair([], 0, 0)).toBeNull();
+    expect(replayDuration(4000, frames)).toBe(4000);
+    expect(replayDuration(0, frames)).toBe(50);
+    expect(replayDuration(undefined, frames.slice(0, 1))).toBe(1);
+  });
+
+  it("remembers 400 event keys and forgets the oldest first", () => {
+    const seen = createSeenKeys(400);
+    for (let i = 0; i < 401; i++) expect(seen.add(`k${i}`)).toBe(true);
+    expect(seen.size).toBe(400);
+    expect(seen.add("k400")).toBe(false);
+    expect(seen.add("k0")).toBe(true);
+    expect(seen.add("k2")).toBe(false);
+  });
+
+  it.each<[string[], string | null]>([
+    [["video/webm;codecs=vp9", "video/webm;codecs=vp8", "video/webm"], "video/webm;codecs=vp9"],
+    [["video/webm;codecs=vp8", "video/webm"], "video/webm;codecs=vp8"],
+    [["video/webm"], "video/webm"],
+    [[], null],
+  ])("picks the first supported video format of %j", (supported, picked) => {
+    expect(pickVideoType((t) => supported.includes(t))).toBe(picked);
+  });
+
+  it("writes the data file of a stored replay with the same frames and a brief meta", () => {
+    const stored = JSON.parse(match.record.framesJson) as PackedSnapshot[];
+    const text = dataFileText(match.record, stored.map(decodeSnap), 1234);
+    const file = JSON.parse(text);
+    expect(Object.keys(file)).toEqual(["app", "version", "exportedAt", "meta", "frames"]);
+    expect(file.meta).toEqual({
+      mode: "ai",
+      names: match.record.names,
+      score: match.record.score,
+      winner: match.record.winner,
+      durationMs: match.record.durationMs,
+      ts: match.record.ts,
+    });
+    expect(text.includes(`"frames":${match.record.framesJson}}`)).toBe(true);
   });
 });

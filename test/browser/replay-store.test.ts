@@ -6,10 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGame } from "./game-page.js";
 import { type BrowserSession, DESKTOP, openBrowser } from "./harness.js";
-
-/** The page's globals as these tests reach them (the page itself checks every value). */
-// biome-ignore lint/suspicious/noExplicitAny: the page's namespace is untyped here
-type Win = { KVL: any };
+import { finishComputerMatch, type Win } from "./replay-page.js";
 
 let session: BrowserSession;
 
@@ -275,25 +272,7 @@ describe("without an indexed database", () => {
 describe("a computer match recorded by the page", () => {
   it("is stored with a frame every 1/60 s of match time, its last step, and the match's metadata", async () => {
     const { page, errors } = await openGame(session, { width: 960, height: 540 });
-    await page.click("#btnPrimaryAction");
-    // The intro, then a few seconds of play.
-    await page.clock.runFor(2300 + 2000);
-    await page.evaluate(() => {
-      const e = (window as unknown as Win).KVL.app.engine;
-      e.score = [10, 6];
-      e.phase = "point";
-      e.phaseT = 0;
-      e.pointWinner = 0;
-      e.pointReason = "out";
-      e.ball.inHand = true;
-      e.events.push({ t: e.t, c: "point", s: 0 });
-    });
-    for (let i = 0; i < 40; i++) {
-      if (await page.evaluate(() => (window as unknown as Win).KVL.app.engine.phase === "over"))
-        break;
-      await page.clock.runFor(100);
-    }
-    await page.clock.runFor(200);
+    await finishComputerMatch(page, 2000);
     const out = await page.evaluate(async () => {
       const K = (window as unknown as Win).KVL;
       const list = await K.Replay.list();

@@ -1,0 +1,547 @@
+// The replay player, the history tab and the export in Chromium against the
+// served page: a finished computer match played back at each speed with
+// seeking and back to its end screen, the history with several replays
+// deleted, a video export that ffprobe reads, and the data file a browser
+// without a media recorder saves instead.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openGame } from "./game-page.js";
+import { type BrowserSession, DESKTOP, openBrowser } from "./harness.js";
+import { finishComputerMatch, type Win } from "./replay-page.js";
+
+const SHOTS = join(process.cwd(), "test-results", "replay");
+const VIEW = { width: 960, height: 540 };
+const PLAYER = "乒乓球手"; // the name field's value on a fresh page
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  session = await openBrowser();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const text = (page: Page, id: string) =>
+  page.evaluate((id) => document.getElementById(id)?.textContent ?? "", id);
+const shown = (page: Page, id: string) =>
+  page.evaluate((id) => {
+    const el = document.getElementById(id);
+    return !!el && getComputedStyle(el).display !== "none";
+  }, id);
+const progress = (page: Page) =>
+  page.evaluate(() =>
+    Number((document.getElementById("replayProgress") as HTMLInputElement).value),
+  );
+
+describe("the replay player", () => {
+  it("plays a finished match at each speed with seeking, and returns to its end screen and the history", async () => {
+    const { page, errors } = await openGame(session, VIEW);
+    await finishComputerMatch(page, 6000);
+    expect(await shown(page, "gameOver")).toBe(true);
+    const meta = await page.evaluate(() => (window as unknown as Win).KVL.Replay.latest);
+    const duration = meta.durationMs as number;
+    expect(duration).toBeGreaterThan(6000);
+
+    await page.click("#btnReplay");
+    await page.clock.runFor(100);
+    expect(await shown(page, "replayPanel")).toBe(true);
+    expect(await shown(page, "gameOver")).toBe(false);
+    expect(await text(page, "replayTitle")).toBe(`回放 · 人机 · ${PLAYER} vs 电脑 · 11:6`);
+    expect(await text(page, "hintBar")).toBe(
+      "回放：空格 播放/暂停 · ←/→ 快退快进 · 拖动进度条跳转",
+    );
+    expect(await text(page, "btnReplayPlay")).toBe("▶ 播放");
+    expect(await text(page, "btnReplaySpeed")).toBe("1.0×");
+    const fmt = (ms: number) => {
+      const s = Math.max(0, Math.round(ms / 1000));
+      return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+    };
+    expect(await text(page, "replayTimeLabel")).toBe(`0:00 / ${fmt(duration)}`);
+    expect(await text(page, "netInfo")).toBe(`回放 · 人机 · 0:00 / ${fmt(duration)}`);
+    const chrome = await page.evaluate(() =>
+      [".score-bar", ".game-tools"].map(
+        (s) => getComputedStyle(document.querySelector(s) as Element).display,
+      ),
+    );
+    expect(chrome).toEqual(["none", "none"]);
+
+    // 1x, 2x and 4x: the clock gains that many times the elapsed time.
+    const clockAt = async () => ((await progress(page)) / 1000) * duration;
+    const tol = duration / 1000 + 60;
+    await page.click("#btnReplayPlay");
+    expect(await text(page, "btnReplayPlay")).toBe("⏸ 暂停");
+    await page.clock.runFor(500);
+    let at = await clockAt();
+    expect(Math.abs(at - 500)).toBeLessThanOrEqual(tol);
+    await page.click("#btnReplaySpeed");
+    expect(await text(page, "btnReplaySpeed")).toBe("2.0×");
+    await page.clock.runFor(250);
+    expect(Math.abs((await clockAt()) - (at + 500))).toBeLessThanOrEqual(tol);
+    at = await clockAt();
+    await page.click("#btnReplaySpeed");
+    expect(await text(page, "btnReplaySpeed")).toBe("4.0×");
+    await page.clock.runFor(250);
+    expect(Math.abs((await clockAt()) - (at + 1000))).toBeLessThanOrEqual(tol);
+    await page.screenshot({ path: join(SHOTS, "player-playing.png") });
+
+    // The progress scale pauses and seeks; the arrows seek 5 s, within the replay.
+    await page.$eval("#replayProgress", (el) => {
+      (el as HTMLInputElement).value = "500";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(await text(page, "btnReplayPlay")).toBe("▶ 播放");
+    expect(await text(page, "replayTimeLabel")).toBe(`${fmt(duration / 2)} / ${fmt(duration)}`);
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    expect(await progress(page)).toBe(1000);
+    await page.keyboard.press("ArrowLeft");
+    expect(Math.abs((await clockAt()) - (duration - 5000))).toBeLessThanOrEqual(tol);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    expect(await progress(page)).toBe(0);
+
+    // Played to the end at 4x it stops there; play again starts from the beginning.
+    await page.keyboard.press("Space");
+    await page.clock.runFor(Math.ceil(duration / 4) + 200);
+    expect(await progress(page)).toBe(1000);
+    expect(await text(page, "replayStatus")).toBe("回放结束 · 可拖动进度条或点击播放重新观看");
+    expect(await text(page, "btnReplayPlay")).toBe("▶ 播放");
+    await page.click("#btnReplaySpeed");
+    expect(await text(page, "btnReplaySpeed")).toBe("1.0×");
+    await page.click("#btnReplayPlay");
+    await page.clock.runFor(100);
+    expect(await clockAt()).toBeLessThan(200);
+    await page.$eval("#replayProgress", (el) => {
+      (el as HTMLInputElement).value = "700";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.clock.runFor(50);
+    await page.screenshot({ path: join(SHOTS, "player-paused.png") });
+
+    // Back to the end screen of the computer match.
+    await page.click("#btnReplayBack");
+    await page.clock.runFor(100);
+    expect(await shown(page, "replayPanel")).toBe(false);
+    expect(await shown(page, "gameOver")).toBe(true);
+    expect(await text(page, "gameOverTitle")).toBe("您赢了");
+    expect(await shown(page, "gameScreen")).toBe(true);
+
+    // The history lists it; opening it there comes back to the history.
+    await page.click("#btnMenu");
+    await page.evaluate(() => (window as unknown as Win).KVL.Replay.openHistory());
+    await page.clock.runFor(100);
+    expect(await shown(page, "careerPanel")).toBe(true);
+    expect(await shown(page, "historyPanel")).toBe(true);
+    expect(await shown(page, "careerTab")).toBe(false);
+    const rows = await page.$$eval("#historyList .history-row", (els) =>
+      els.map((el) => el.textContent),
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatch(
+      new RegExp(
+        `^🎬 人机 · ${PLAYER} vs 电脑 · 11:6\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2} · 时长 ${fmt(duration)}查看回放$`,
+      ),
+    );
+    await page.screenshot({ path: join(SHOTS, "history.png") });
+    await page.click("#historyList button[data-id]");
+    await page.clock.runFor(100);
+    expect(await shown(page, "replayPanel")).toBe(true);
+    expect(await shown(page, "careerPanel")).toBe(false);
+    await page.keyboard.press("Escape");
+    await page.clock.runFor(100);
+    expect(await shown(page, "replayPanel")).toBe(false);
+    expect(await shown(page, "careerPanel")).toBe(true);
+    expect(await shown(page, "historyPanel")).toBe(true);
+    expect(await page.$$eval("#historyList .history-row", (els) => els.length)).toBe(1);
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
+
+describe("what the player sounds and draws", () => {
+  it("sounds each recorded event once, a let without applause, and draws the recorded serve plan", async () => {
+    const { page, errors } = await session.newPage(DESKTOP);
+    await page.goto(session.server.url);
+    await page.waitForFunction(() => !!(window as unknown as Win).KVL?.startLoop);
+    const out = await page.evaluate(() => {
+      const K = (window as unknown as Win).KVL;
+      const R = K.Replay;
+      const heard: string[] = [];
+      for (const name of [
+        "hit",
+        "bounce",
+        "net",
+        "serve",
+        "letSound",
+        "score",
+        "applause",
+        "over",
+        "cheer",
+      ]) {
+        K.GameAudio[name] = () => heard.push(name);
+      }
+      const cheers: number[] = [];
+      K.triggerCheer = (side: number) => cheers.push(side);
+      const views: { servePath: unknown }[] = [];
+      const draw = K.TTG.drawScene;
+      K.TTG.drawScene = (ctx: unknown, view: { servePath: unknown }, w: number, h: number) => {
+        views.push(view);
+        draw(ctx, view, w, h);
+      };
+      const paths: unknown[][] = [];
+      const path = K.servePathFromSnap;
+      K.servePathFromSnap = (...args: unknown[]) => {
+        paths.push(args);
+        return path(...args);
+      };
+      // The viewer aims far off the table: a recorded serve must not follow it.
+      K.app.serveAim = { x: 3, z: 1.2 };
+
+      const report: Record<string, unknown> = {};
+      R.openPlayer({ frames: [[0]] }, "menu");
+      report.oneFrame = document.getElementById("statusBar")?.textContent;
+      report.openAfterOne = R.isActive();
+
+      // Twelve frames 50 ms apart: a let carried by six of them, then a point for side 1.
+      const e = K.TT.createEngine();
+      let base = K.TT.snapshot(e);
+      for (let n = 0; n < 600 && !(base.bh && base.sv === 0); n++) {
+        K.TT.step(e, 1 / 120);
+        base = K.TT.snapshot(e);
+      }
+      report.held = !!base.bh;
+      // The serve the match recorded: aimed at the far half's right side.
+      const plan = K.TT.solveServeTo(e, 0, 0.45, 0.9, false);
+      const sp = [plan.vel.x, plan.vel.y, plan.vel.z, plan.spin.x, plan.spin.y, plan.spin.z];
+      const packedSp = ReplayCodec.encodeSnap({ sp }).at(48);
+      const frames = [];
+      for (let i = 0; i < 12; i++) {
+        const ev =
+          i < 6
+            ? [{ t: 0.05, c: "point", s: -1 }]
+            : [
+                { t: 0.05, c: "point", s: -1 },
+                { t: 0.4, c: "point", s: 1 },
+              ];
+        frames.push(
+          ReplayCodec.encodeSnap({
+            ...base,
+            t: 50 * i,
+            ph: 0,
+            sv: 0,
+            sp,
+            ev: i >= 2 && i < 8 ? ev : ev.slice(1),
+          }),
+        );
+      }
+      R.openPlayer(
+        { frames, names: ["A&B", "<b>C</b>"], score: [11, 9], mode: "online", side: 0 },
+        "menu",
+      );
+      report.title = document.getElementById("replayTitle")?.textContent;
+      R.seekTo(0);
+      document.getElementById("btnReplayPlay")?.click();
+      for (let i = 0; i < 20; i++) {
+        R.frame(0.05);
+        R.render();
+      }
+      report.heard = [...heard];
+      report.cheers = [...cheers];
+      // Played again from the start: everything heard stays silent.
+      R.seekTo(0);
+      document.getElementById("btnReplayPlay")?.click();
+      for (let i = 0; i < 20; i++) R.frame(0.05);
+      report.heardAgain = heard.length - (report.heard as string[]).length;
+      report.liveFlags = paths.map((a) => a[1] === true);
+      report.planUsed = paths.every(
+        (a) => JSON.stringify((a[0] as { sp: unknown }).sp) === JSON.stringify(packedSp),
+      );
+      const last = views.at(-1)?.servePath as { x: number; z: number }[] | null;
+      report.pathPoints = last ? last.length : 0;
+      report.pathEnd = last ? last.at(-1) : null;
+      return report;
+    });
+    expect(out.held).toBe(true);
+    expect(out.oneFrame).toBe("回放数据不可用");
+    expect(out.openAfterOne).toBe(false);
+    expect(out.title).toBe("回放 · 联机 · A&B vs <b>C</b> · 11:9");
+    expect(out.heard).toEqual(["letSound", "score", "applause"]);
+    expect(out.cheers).toEqual([1]);
+    expect(out.heardAgain).toBe(0);
+    expect(out.liveFlags).not.toContain(true);
+    expect(out.planUsed).toBe(true);
+    expect(out.pathPoints).toBeGreaterThan(3);
+    // The path follows the recorded plan toward x = 0.45, not the viewer's aim at x = 3.
+    const end = out.pathEnd as { x: number; z: number };
+    expect(end.x).toBeGreaterThan(0.1);
+    expect(end.x).toBeLessThan(0.8);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
+
+/** Records `count` short replays through the page's facade, one after another. */
+async function seedReplays(page: Page, names: [string, string][]): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    const R = (window as unknown as Win).KVL.Replay;
+    const ids: string[] = [];
+    for (const pair of names) {
+      R.begin({ mode: "local", difficulty: 1, side: 0 });
+      for (let i = 0; i < 120; i++) R.recordOnline({ t: 100 + i * 17, ph: 1, sc: [3, 2] });
+      await new Promise((r) => setTimeout(r, 5));
+      ids.push((await R.finish({ score: [11, 7], names: pair, winner: 0 })).id);
+    }
+    return ids;
+  }, names);
+}
+
+describe("the replay history", () => {
+  it("deletes several replays behind a confirmation that can be cancelled", async () => {
+    const { page, errors } = await session.newPage(DESKTOP);
+    await page.goto(session.server.url);
+    await page.waitForFunction(() => !!(window as unknown as Win).KVL?.Replay);
+    await page.evaluate(() => (window as unknown as Win).KVL.Replay.openHistory());
+    await page.waitForSelector("#historyList .history-empty");
+    expect(await text(page, "historyList")).toBe(
+      "暂无历史回放：完成任意一局（人机/双人/AI观战/联机）后自动保存",
+    );
+    // Names typed by people stay text.
+    const ids = await seedReplays(page, [
+      ["A&B", "<i>x</i>"],
+      ["丙", "丁"],
+      ["戊", "己"],
+    ]);
+    await page.evaluate(() => (window as unknown as Win).KVL.Replay.openHistory());
+    await page.waitForSelector("#historyList .history-row");
+    const titles = await page.$$eval("#historyList .history-title", (els) =>
+      els.map((el) => el.textContent),
+    );
+    expect(titles).toEqual([
+      "🎬 本地双人 · 戊 vs 己 · 11:7",
+      "🎬 本地双人 · 丙 vs 丁 · 11:7",
+      "🎬 本地双人 · A&B vs <i>x</i> · 11:7",
+    ]);
+    expect(await page.$$eval("#historyList i", (els) => els.length)).toBe(0);
+
+    await page.click("#btnHistoryDelete");
+    expect(await text(page, "btnHistoryDelete")).toBe("取消删除");
+    expect(await shown(page, "historyDeleteBar")).toBe(true);
+    expect(await text(page, "historyDeleteHint")).toBe(
+      "点击条目选择要删除的回放，选好后点击“删除所选”",
+    );
+    expect(
+      await page.$eval("#btnHistoryDeleteConfirm", (b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
+    // The check mark and the text of a row both toggle it.
+    await page.click(`.history-row[data-id="${ids[2]}"] .history-check`);
+    await page.click(`.history-row[data-id="${ids[0]}"] .history-sub`);
+    await page.click(`.history-row[data-id="${ids[1]}"] .history-title`);
+    await page.click(`.history-row[data-id="${ids[1]}"] .history-check`);
+    expect(await text(page, "btnHistoryDeleteConfirm")).toBe("删除所选（2）");
+    const marks = await page.$$eval("#historyList .history-check", (els) =>
+      els.map((el) => [el.textContent, el.getAttribute("aria-pressed")]),
+    );
+    expect(marks).toEqual([
+      ["☑", "true"],
+      ["☐", "false"],
+      ["☑", "true"],
+    ]);
+    await page.screenshot({ path: join(SHOTS, "history-delete.png") });
+
+    // Cancelled: nothing changes.
+    await page.click("#btnHistoryDeleteConfirm");
+    expect(await shown(page, "overlay")).toBe(true);
+    expect(await text(page, "overlayTitle")).toBe("删除回放");
+    expect(await text(page, "overlayText")).toBe("确定删除选中的 2 场回放吗？删除后无法恢复。");
+    expect(await text(page, "overlayBtn")).toBe("删除");
+    expect(await text(page, "replayConfirmCancel")).toBe("取消");
+    await page.click("#replayConfirmCancel");
+    expect(await shown(page, "overlay")).toBe(false);
+    expect(await text(page, "btnHistoryDeleteConfirm")).toBe("删除所选（2）");
+    expect(await page.$$eval("#historyList .history-row", (els) => els.length)).toBe(3);
+
+    await page.click("#btnHistoryDeleteConfirm");
+    await page.click("#overlayBtn");
+    await page.waitForFunction(
+      () => document.querySelectorAll("#historyList .history-row").length === 1,
+    );
+    expect(await text(page, "statusBar")).toBe("已删除 2 场回放");
+    expect(await shown(page, "replayConfirmCancel")).toBe(false);
+    expect(await text(page, "btnHistoryDelete")).toBe("🗑 删除回放");
+    expect(await shown(page, "historyDeleteBar")).toBe(false);
+    const left = await page.evaluate(async () =>
+      ((await (window as unknown as Win).KVL.Replay.list()) as { id: string }[]).map((m) => m.id),
+    );
+    expect(left).toEqual([ids[1]]);
+
+    // With nothing selected the confirm button only reports.
+    await page.click("#btnHistoryDelete");
+    await page.evaluate(() => {
+      const b = document.getElementById("btnHistoryDeleteConfirm") as HTMLButtonElement;
+      b.disabled = false;
+      b.click();
+    });
+    expect(await text(page, "statusBar")).toBe("请先选择要删除的回放");
+    expect(await shown(page, "overlay")).toBe(false);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
+
+/** A page whose init script takes away the named globals, with a short real replay recorded. */
+async function exportPage(remove: string[]): Promise<{ page: Page; errors: string[]; id: string }> {
+  const { page, errors } = await session.newPage({ ...DESKTOP, acceptDownloads: true });
+  await page.addInitScript((names: string[]) => {
+    for (const n of names) {
+      Object.defineProperty(window, n, { value: undefined, configurable: true, writable: true });
+    }
+  }, remove);
+  await page.goto(session.server.url);
+  await page.waitForFunction(() => !!(window as unknown as Win).KVL?.startLoop);
+  const id = await page.evaluate(async () => {
+    const K = (window as unknown as Win).KVL;
+    const e = K.TT.createEngine();
+    K.Replay.begin({ mode: "aivai", difficulty: 1, side: 0 });
+    // Three seconds of a watched match, stepped as the loop steps it.
+    for (let n = 0; n < 360; n++) {
+      if (n % 2 === 0) {
+        K.AIC.control(e, 0, 2 / 120, 2, {});
+        K.AIC.control(e, 1, 2 / 120, 2, {});
+      }
+      K.TT.step(e, 1 / 120);
+      K.Replay.tick(e);
+    }
+    const meta = await K.Replay.finish({ score: [...e.score], names: ["甲 AI", "乙 AI"] });
+    return meta.id as string;
+  });
+  return { page, errors, id };
+}
+
+describe("the replay export", () => {
+  it("records the played replay as a WebM video that ffprobe reads with the replay's length", async () => {
+    const { page, errors, id } = await exportPage(["showSaveFilePicker"]);
+    await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
+    const duration = await page.evaluate(
+      () => (window as unknown as Win).KVL.Replay.latest.durationMs as number,
+    );
+    await page.click("#btnReplaySave");
+    expect(await text(page, "overlayTitle")).toBe("保存回放视频");
+    expect(await text(page, "overlayText")).toBe(
+      [
+        "将完整播放一遍回放并录制成视频（约 0:03）。",
+        "录制完成后将弹出「另存为」选择保存位置。",
+        "期间请保持页面在前台，不要切换或关闭窗口。",
+      ].join("\n"),
+    );
+    // When the recording started and when the playing ended, on the page's clock.
+    await page.evaluate(() => {
+      const w = window as unknown as { __marks: Record<string, number> };
+      w.__marks = {};
+      const el = document.getElementById("replayStatus") as HTMLElement;
+      new MutationObserver(() => {
+        const t = el.textContent ?? "";
+        if (t.startsWith("正在录制")) w.__marks.start = performance.now();
+        if (t.startsWith("回放播放完成")) w.__marks.end = performance.now();
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    const downloaded = page.waitForEvent("download", { timeout: 60_000 });
+    await page.click("#overlayBtn");
+    expect(await text(page, "replayStatus")).toBe(
+      "正在录制回放视频… 播放完成后自动保存（请保持页面在前台）",
+    );
+    expect(await text(page, "btnReplaySpeed")).toBe("1.0×");
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^Korvel回放_\d{8}_\d{6}\.webm$/);
+    const path = join(SHOTS, "export.webm");
+    await download.saveAs(path);
+    expect(await text(page, "replayStatus")).toBe(
+      "已开始下载回放视频（也可在浏览器下载管理中另存）",
+    );
+
+    const probe = JSON.parse(
+      execFileSync("ffprobe", [
+        "-v",
+        "error",
+        "-show_entries",
+        "stream=codec_name,width,height:packet=pts_time",
+        "-of",
+        "json",
+        path,
+      ]).toString(),
+    ) as { streams: Record<string, unknown>[]; packets: { pts_time: string }[] };
+    expect(probe.streams[0]).toMatchObject({ codec_name: "vp9", width: 1280, height: 720 });
+    const last = Math.max(...probe.packets.map((p) => Number(p.pts_time)));
+    // The canvas is recorded in real time: the video lasts as long as the playing did,
+    // which is the replay's length unless a busy machine drew fewer frames.
+    const marks = await page.evaluate(
+      () => (window as unknown as { __marks: { start: number; end: number } }).__marks,
+    );
+    const played = (marks.end - marks.start) / 1000;
+    expect(played).toBeGreaterThanOrEqual(duration / 1000 - 0.1);
+    expect(Math.abs(last - played)).toBeLessThan(0.6);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
+  it("saves the data file where the browser has no media recorder, named and laid out as documented", async () => {
+    const { page, errors, id } = await exportPage(["MediaRecorder", "showSaveFilePicker"]);
+    await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
+    // Every text the status line is given, however quickly the next one follows.
+    await page.evaluate(() => {
+      const w = window as unknown as { __statuses: string[] };
+      w.__statuses = [];
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes) w.__statuses.push(n.textContent ?? "");
+      }).observe(document.getElementById("replayStatus") as HTMLElement, { childList: true });
+    });
+    const downloaded = page.waitForEvent("download");
+    const before = Date.now();
+    await page.click("#btnReplaySave");
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toMatch(/^Korvel回放_\d{8}_\d{6}\.kvl\.json$/);
+    const path = join(SHOTS, "export.kvl.json");
+    await download.saveAs(path);
+    const textOut = readFileSync(path, "utf8");
+    const file = JSON.parse(textOut);
+    expect(Object.keys(file)).toEqual(["app", "version", "exportedAt", "meta", "frames"]);
+    expect(file.app).toBe("Korvel回放");
+    expect(file.version).toBe(1);
+    expect(file.exportedAt).toBeGreaterThanOrEqual(before - 5000);
+    expect(Object.keys(file.meta)).toEqual([
+      "mode",
+      "names",
+      "score",
+      "winner",
+      "durationMs",
+      "ts",
+    ]);
+    const stored = await page.evaluate(
+      async (id) =>
+        (await (window as unknown as Win).KVL.Replay.load(id)) as Record<string, unknown>,
+      id,
+    );
+    expect(file.meta).toEqual({
+      mode: "aivai",
+      names: ["甲 AI", "乙 AI"],
+      score: stored.score,
+      winner: stored.winner,
+      durationMs: stored.durationMs,
+      ts: stored.ts,
+    });
+    expect(file.frames).toEqual(JSON.parse(stored.framesJson as string));
+    expect(textOut).not.toContain("\n");
+    await page.waitForFunction(() => document.getElementById("replayStatus")?.textContent !== "");
+    const statuses = await page.evaluate(
+      () => (window as unknown as { __statuses: string[] }).__statuses,
+    );
+    expect(statuses).toContain("当前浏览器不支持录屏，将导出回放数据文件");
+    expect(await text(page, "replayStatus")).toBe("已开始下载回放数据文件");
+    expect(await page.evaluate(() => (window as unknown as Win).KVL.Replay.isActive())).toBe(true);
+    expect(errors).toEqual([]);
+  }, 60_000);
+});
