@@ -111,14 +111,17 @@ async function play(pages: Page[], ms: number, step = 50, each?: () => Promise<v
   }
 }
 
-/** Hosts on page A, joins from page B by the code, and waits for both to have snapshots. */
-async function startMatch(A: Page, B: Page): Promise<void> {
+/**
+ * Hosts on page A, joins from page B by the code, and waits for both to have
+ * snapshots, moving time on with `pump` meanwhile.
+ */
+async function startMatch(A: Page, B: Page, pump = () => play([A, B], 50)): Promise<void> {
   await A.evaluate(() =>
     (window as unknown as { KVL: { setupNet(h: boolean): void } }).KVL.setupNet(true),
   );
   let code = "";
   await until(async () => {
-    await play([A, B], 50);
+    await pump();
     code = await A.evaluate(
       () => (window as unknown as { KVL: { app: { roomCode: string } } }).KVL.app.roomCode,
     );
@@ -131,7 +134,7 @@ async function startMatch(A: Page, B: Page): Promise<void> {
     K.setupNet(false);
   }, code);
   await until(async () => {
-    await play([A, B], 50);
+    await pump();
     const ready = await Promise.all(
       [A, B].map((p) =>
         p.evaluate(() => {
@@ -362,27 +365,7 @@ describe("the display clock under a shaken snapshot stream", () => {
         await Promise.all(pages.map((p) => p.clock.runFor(25)));
       }
     };
-    await A.evaluate(() =>
-      (window as unknown as { KVL: { setupNet(h: boolean): void } }).KVL.setupNet(true),
-    );
-    let code = "";
-    await until(async () => {
-      await flow(50);
-      code = await A.evaluate(
-        () => (window as unknown as { KVL: { app: { roomCode: string } } }).KVL.app.roomCode,
-      );
-      return /^[A-Z0-9]{4}$/.test(code);
-    }, "the room code");
-    await B.evaluate((c) => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
-      const K = (window as any).KVL;
-      K.ui.joinInput.value = c;
-      K.setupNet(false);
-    }, code);
-    await until(async () => {
-      await flow(50);
-      return B.evaluate(() => (window as unknown as { __intake: unknown[] }).__intake.length > 2);
-    }, "snapshots through the relay");
+    await startMatch(A, B, () => flow(50));
 
     const lagOf = (gap: number, rtt: number | null) =>
       Math.min(120, Math.max(25, 1.5 * gap, rtt == null ? 0 : 0.5 * rtt + 30));
