@@ -1,6 +1,7 @@
 // Drives the system's Chromium through playwright-core against the desktop
 // server, started on a free port for each test file.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
   type Browser,
@@ -41,9 +42,14 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** Launches Chromium (Playwright gives every launch a fresh profile) and the server. */
+/**
+ * Launches Chromium (Playwright gives every launch a fresh profile) and the
+ * server, with career records of its own: a match won in one test file must
+ * not unlock levels on the pages of another.
+ */
 export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSession> {
-  const server = await startDesktopServer({ port: 0, host: "127.0.0.1" });
+  const dataDir = mkdtempSync(join(tmpdir(), "kvl-records-"));
+  const server = await startDesktopServer({ port: 0, host: "127.0.0.1", dataDir });
   const args = [
     "--no-first-run",
     "--disable-background-networking",
@@ -84,6 +90,7 @@ export async function openBrowser(extraArgs: string[] = []): Promise<BrowserSess
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return session;
