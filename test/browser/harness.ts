@@ -1,6 +1,7 @@
 // Drives the system's Chromium through playwright-core against the desktop
 // server, started on a free port for each test file.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import {
   type Browser,
@@ -43,13 +44,16 @@ export interface BrowserSession {
 
 /**
  * Launches Chromium (Playwright gives every launch a fresh profile) and the
- * server, on the repository's www/ or on the folder `root`.
+ * server, on the repository's www/ or on the folder `root`, with career
+ * records of its own: a match won in one test file must not unlock levels on
+ * the pages of another.
  */
 export async function openBrowser(
   extraArgs: string[] = [],
   opts: { root?: string } = {},
 ): Promise<BrowserSession> {
-  const server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: opts.root });
+  const dataDir = mkdtempSync(join(tmpdir(), "kvl-records-"));
+  const server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: opts.root, dataDir });
   const args = [
     "--no-first-run",
     "--disable-background-networking",
@@ -92,6 +96,7 @@ export async function openBrowser(
       for (const c of contexts) await c.close().catch(() => {});
       await browser.close();
       await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return session;

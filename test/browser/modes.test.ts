@@ -23,8 +23,8 @@ afterAll(async () => {
   await session?.close();
 });
 
-async function open(storage: Record<string, string> = {}): Promise<GamePage> {
-  const game = await openGame(session, VIEW, storage);
+async function open(storage: Record<string, string> = {}, on = session): Promise<GamePage> {
+  const game = await openGame(on, VIEW, storage);
   // Every text the point toast shows, in order.
   await game.page.evaluate(() => {
     // biome-ignore lint/suspicious/noExplicitAny: the page's globals are untyped here
@@ -345,13 +345,20 @@ describe("the endless ladder", () => {
   }, 120_000);
 
   it("is refused before the fourth level is beaten", async () => {
-    const { page } = await open();
-    await start(page, "KVL.startEndless(1)");
-    const s = await seen(page);
-    expect(await page.locator("#btnEndless").isVisible()).toBe(false);
-    expect(s.mode).toBeNull();
-    expect(s.menuShown).toBe(true);
-    expect(await page.locator("#statusBar").textContent()).toBe("请先通关地狱模式");
+    // A server of its own: the hell wins above are in this file's records,
+    // and a page derives its unlocks from them.
+    const fresh = await openBrowser();
+    try {
+      const { page } = await open({}, fresh);
+      await start(page, "KVL.startEndless(1)");
+      const s = await seen(page);
+      expect(await page.locator("#btnEndless").isVisible()).toBe(false);
+      expect(s.mode).toBeNull();
+      expect(s.menuShown).toBe(true);
+      expect(await page.locator("#statusBar").textContent()).toBe("请先通关地狱模式");
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
