@@ -67,8 +67,8 @@ describe("a computer win on a page opened from files", () => {
     await ready(page);
     await expect.poll(() => text(page, "#recentTitle")).toBe(`${PLAYER} · 11:4 · 胜`);
     expect(await text(page, "#recentMeta")).toMatch(/^人机 · \d\d-\d\d \d\d:\d\d$/);
-    // no replay is stored, so no way to one
-    expect(await page.locator("#btnRecentReplay").isVisible()).toBe(false);
+    // the match was stored as a replay too, so the dashboard leads to it
+    await expect.poll(() => page.locator("#btnRecentReplay").isVisible()).toBe(true);
     expect(await page.locator("#dashTrend .bar").count()).toBe(1);
     expect(await page.evaluate("KVL.app.points")).toBe(53);
     expect(api).toEqual([]);

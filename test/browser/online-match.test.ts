@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
+import { ROOM_LIMITS } from "../../server/rooms.js";
 import type { GamePage } from "./game-page.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 
@@ -304,6 +305,10 @@ function jitterRelay(target: string, delay: () => number) {
     });
     page.on("close", () => up.close());
     up.on("close", () => page.close());
+    // A page that reconnects after the room server has gone finds nobody: that
+    // ends its link like a close, never as an error of the test run.
+    up.on("error", () => page.close());
+    page.on("error", () => up.close());
   });
   return {
     port: () => (wss.address() as { port: number }).port,
@@ -391,7 +396,10 @@ describe("the display clock under a shaken snapshot stream", () => {
     for (const r of recs.slice(anchor)) {
       expect(Math.abs(r.T - r.clock - lag0)).toBeLessThanOrEqual(HELD_MAX + 1);
     }
-    expect(recs.at(-1)!.gap).toBeCloseTo(25, 6);
+    // The smoothed gap settles on the room's broadcast interval, give or take the
+    // snapshot clock's whole milliseconds.
+    const broadcastMs = (1000 * ROOM_LIMITS.BROADCAST_EVERY) / 120;
+    expect(Math.abs(recs.at(-1)!.gap - broadcastMs)).toBeLessThan(0.5);
 
     // The page stalls for 400 ms while the snapshots keep coming: its clock
     // falls behind, and snapshots bring it back to one lag behind the newest.
