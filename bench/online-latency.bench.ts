@@ -38,8 +38,10 @@ const bench: Benchmark = async (report) => {
   });
   try {
     const open = async (name: string) => {
-      const page = await (
-        await browser.newContext({ viewport: { width: 960, height: 540 } })
+      const page = await // The probes below are text predicates, which the page's content policy
+      // would refuse to evaluate.
+      (
+        await browser.newContext({ viewport: { width: 960, height: 540 }, bypassCSP: true })
       ).newPage();
       await page.goto(`http://127.0.0.1:${server.port}/`);
       await waitFor(page, "window.KVL && typeof KVL.setupNet === 'function'");
