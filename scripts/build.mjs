@@ -10,7 +10,9 @@
 // public host's room object is bundled into build/room-object.js: one ES
 // module for the worker runtime with the registry and the engine inside,
 // importing nothing. The public host's worker entry, with the room object
-// inside, is bundled the same way into www/_worker.js (not committed).
+// inside, is bundled the same way into www/_worker.js (not committed). The
+// offline cache's service worker, src/sw.ts, is a classic script that must sit
+// at the root of the folder it caches: it becomes www/sw.js (not committed).
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,7 +34,8 @@ function listSources(dir) {
 export async function build() {
   const pageOut = join(root, "www", "js");
   rmSync(pageOut, { recursive: true, force: true });
-  const sources = listSources(join(root, "src"));
+  const serviceWorker = join(root, "src", "sw.ts");
+  const sources = listSources(join(root, "src")).filter((path) => path !== serviceWorker);
   await esbuild.build({
     entryPoints: sources,
     outbase: join(root, "src"),
@@ -74,6 +77,17 @@ export async function build() {
     ...forWorkerRuntime,
     entryPoints: [join(root, "server", "worker.ts")],
     outfile: join(root, "www", "_worker.js"),
+    logLevel: "warning",
+  });
+  // No source map beside it either, and no module syntax: the page registers
+  // it as a classic script.
+  await esbuild.build({
+    entryPoints: [serviceWorker],
+    outfile: join(root, "www", "sw.js"),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2020",
     logLevel: "warning",
   });
   return { page: sources.length };

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { offlineCacheList } from "../hosting/site.js";
 
-export const { cache: CACHE, entries: CACHE_ENTRIES } = offlineCacheList();
+export const { cache: CACHE, entries: CACHE_ENTRIES } = await offlineCacheList();
 
 /** The paths a cache of the page's origin holds. */
 export function cached(page: Page, name = CACHE): Promise<string[]> {

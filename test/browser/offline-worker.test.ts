@@ -19,7 +19,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: standInModules() });
+  site = makeSite({ extra: await standInModules() });
   host = await startWorkerHost({ root: site.dir, port: 0 });
   session = await openBrowser();
   const context = await session.newContext({ serviceWorkers: "allow" });

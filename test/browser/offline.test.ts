@@ -31,7 +31,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: standInModules() });
+  site = makeSite({ extra: await standInModules() });
   session = await openBrowser();
   server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: site.dir });
   context = await session.newContext({ serviceWorkers: "allow" });
@@ -163,7 +163,7 @@ describe("a release that cannot be precached whole", () => {
   let otherServer: RunningServer;
 
   beforeAll(async () => {
-    other = makeSite({ extra: standInModules(), without: ["icon-512.png"] });
+    other = makeSite({ extra: await standInModules(), without: ["icon-512.png"] });
     otherServer = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
   });
 

@@ -9,7 +9,7 @@ import { offlineCacheList, WWW } from "./site.js";
 
 const SRC = join(WWW, "..", "src");
 const version: string = JSON.parse(readFileSync(join(WWW, "..", "package.json"), "utf8")).version;
-const { cache, entries } = offlineCacheList();
+const { cache, entries } = await offlineCacheList();
 const page = readFileSync(join(WWW, "index.html"), "utf8");
 
 // The page's modules that join the cache only when a controlled page first fetches them.

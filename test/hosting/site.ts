@@ -73,20 +73,48 @@ export function makeSite(opts: SiteOptions = {}): Site {
   return { dir, apk, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The cache name and precache list of www/sw.js, read by running it against a stub scope. */
-export function offlineCacheList(): { cache: string; entries: string[] } {
+/**
+ * The cache name and precache list of the built www/sw.js, read by installing
+ * it against a stub scope and noting what it asks the cache to add.
+ */
+export async function offlineCacheList(): Promise<{ cache: string; entries: string[] }> {
   const source = readFileSync(join(WWW, "sw.js"), "utf8");
-  const scope = { self: { addEventListener() {} } };
-  return runInNewContext(`${source}\n;({ cache: CACHE, entries: PRECACHE })`, scope);
+  const handlers = new Map<string, (event: unknown) => void>();
+  const seen = { cache: "", entries: [] as string[] };
+  const scope = {
+    self: {
+      addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
+      skipWaiting: async () => {},
+    },
+    caches: {
+      open: async (name: string) => {
+        seen.cache = name;
+        return {
+          addAll: async (list: string[]) => {
+            seen.entries = [...list];
+          },
+        };
+      },
+    },
+  };
+  runInNewContext(source, scope);
+  let installed: unknown;
+  handlers.get("install")?.({
+    waitUntil: (work: unknown) => {
+      installed = work;
+    },
+  });
+  await installed;
+  return seen;
 }
 
 /**
  * Empty stand-ins for precached page modules that this checkout does not
  * build yet, so that a test of the cache can install it whole.
  */
-export function standInModules(): Record<string, string> {
+export async function standInModules(): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
-  for (const entry of offlineCacheList().entries) {
+  for (const entry of (await offlineCacheList()).entries) {
     const path = entry.replace(/^\.\//, "");
     if (path.startsWith("js/") && !existsSync(join(WWW, path))) out[path] = "export {};\n";
   }

@@ -8,11 +8,29 @@
 // installs into a fresh cache and drops the old one.
 const CACHE = "kvl-v321";
 
+// The worker's own scope, typed by what this script uses of it: the page's
+// type library describes a window, not a service worker.
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(answer: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  readonly clients: { claim(): Promise<void> };
+  addEventListener(type: "install" | "activate", handler: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", handler: (event: FetchEvent) => void): void;
+}
+const scope = self as unknown as WorkerScope;
+
 // The page's root address, the page, its style sheet, every module the page
 // needs to start, the manifest and the icons. The modules of teams, replays,
 // training and cosmetics, the start-up script, the sounds and the download
 // page join the cache when a controlled page first fetches them.
-const PRECACHE = [
+const PRECACHE: readonly string[] = [
   "./",
   "./index.html",
   "./css/style.css",
@@ -47,36 +65,36 @@ const PRECACHE = [
 // copy under the page's own name, which a navigation may not be answered with.
 const FALLBACKS = ["./", "./index.html"];
 
-self.addEventListener("install", (event) => {
+scope.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
       .then((cache) => cache.addAll(PRECACHE))
       // One missing file leaves the cache empty; it fills as pages fetch online.
       .catch(() => undefined)
-      .then(() => self.skipWaiting()),
+      .then(() => scope.skipWaiting()),
   );
 });
 
-self.addEventListener("activate", (event) => {
+scope.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
-      .then(() => self.clients.claim()),
+      .then(() => scope.clients.claim()),
   );
 });
 
 /** Requests the cache never answers nor keeps: they go to the network as if there were no worker. */
-function bypassesCache(request) {
+function bypassesCache(request: Request): boolean {
   if (request.method !== "GET") return true;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin) return true;
+  if (url.origin !== scope.location.origin) return true;
   // The records interface is live data; a cut-off package download must never be kept.
   return url.pathname.startsWith("/api/") || url.pathname.endsWith(".apk");
 }
 
-async function fromCache(request) {
+async function fromCache(request: Request): Promise<Response | undefined> {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(request);
   if (hit) return hit;
@@ -87,7 +105,7 @@ async function fromCache(request) {
   return undefined;
 }
 
-self.addEventListener("fetch", (event) => {
+scope.addEventListener("fetch", (event) => {
   const request = event.request;
   if (bypassesCache(request)) return;
   event.respondWith(
@@ -104,7 +122,7 @@ self.addEventListener("fetch", (event) => {
         }
         return response;
       },
-      async (failure) => {
+      async (failure: unknown) => {
         const cached = await fromCache(request);
         if (cached) return cached;
         throw failure;
@@ -112,3 +130,7 @@ self.addEventListener("fetch", (event) => {
     ),
   );
 });
+
+// A module to the type checker, so its names stay its own; the build still
+// emits a classic script.
+export {};
