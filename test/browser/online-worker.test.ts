@@ -1,40 +1,20 @@
 // An online match through the public host's room object on the worker
 // runtime: the page, served by the desktop server, is pointed at it as its
 // public server. Needs `npm run build` first (build/room-object.js).
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { Miniflare } from "miniflare";
+import type { Miniflare } from "miniflare";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRoomWorker } from "../worker/room-worker.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
-
-const root = process.cwd();
-const built = join(root, "build");
-const BUNDLE = join(built, "room-object.js");
-const FIXTURE = join(root, "test", "worker", "fixtures", "room-worker.js");
 
 let session: BrowserSession;
 let mf: Miniflare | undefined;
 let publicWs = "";
 
 beforeAll(async () => {
-  if (!existsSync(BUNDLE))
-    throw new Error("build/room-object.js is missing: run `npm run build` first");
-  mf = new Miniflare({
-    modulesRoot: built,
-    modules: [
-      {
-        type: "ESModule",
-        path: join(built, "room-worker.js"),
-        contents: readFileSync(FIXTURE, "utf8"),
-      },
-      { type: "ESModule", path: BUNDLE, contents: readFileSync(BUNDLE, "utf8") },
-    ],
-    durableObjects: { GAME_ROOM: "TestRoom" },
-    compatibilityDate: "2026-04-15",
-  });
-  const base = await mf.ready;
-  publicWs = `${base.href.replace(/^http/, "ws").replace(/\/$/, "")}/ws`;
+  const started = await startRoomWorker();
+  mf = started.mf;
+  publicWs = `${started.base.href.replace(/^http/, "ws").replace(/\/$/, "")}/ws`;
   // A page whose markup the test rewrote counts as coming from nowhere, which
   // Chromium would then keep from reaching a server on this machine.
   session = await openBrowser(["--disable-features=LocalNetworkAccessChecks"]);

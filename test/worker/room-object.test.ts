@@ -1,39 +1,24 @@
 // The public host's room object, built (build/room-object.js) and run in the
 // worker runtime through Miniflare, with real WebSocket clients. Needs
 // `npm run build` first.
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Miniflare } from "miniflare";
+import type { Miniflare } from "miniflare";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { protocolSuite } from "../server/protocol-cases.js";
 import { RoomClient } from "../server/room-client.js";
+import { startRoomWorker } from "./room-worker.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const built = join(root, "build");
 const BUNDLE = join(built, "room-object.js");
-const FIXTURE = join(root, "test", "worker", "fixtures", "room-worker.js");
 
 let mf: Miniflare | undefined;
 let base: URL;
 
 beforeAll(async () => {
-  if (!existsSync(BUNDLE))
-    throw new Error("build/room-object.js is missing: run `npm run build` first");
-  mf = new Miniflare({
-    modulesRoot: built,
-    modules: [
-      {
-        type: "ESModule",
-        path: join(built, "room-worker.js"),
-        contents: readFileSync(FIXTURE, "utf8"),
-      },
-      { type: "ESModule", path: BUNDLE, contents: readFileSync(BUNDLE, "utf8") },
-    ],
-    durableObjects: { GAME_ROOM: "TestRoom" },
-    compatibilityDate: "2026-04-15",
-  });
-  base = await mf.ready;
+  ({ mf, base } = await startRoomWorker());
 });
 
 afterAll(async () => {
