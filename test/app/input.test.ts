@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LEVELS } from "../../src/ai.js";
+import { createInputState } from "../../src/app/input/context.js";
 import {
   aimDue,
+  bindKeyboard,
   isNarrowPortrait,
   joyControls,
   joyTravelFrom,
@@ -14,7 +16,9 @@ import {
   tuneEffText,
   tuneVal,
   unionKeys,
+  watchCrouch,
 } from "../../src/app/input.js";
+import { createAppState, type KVL } from "../../src/app/state.js";
 
 describe("key map", () => {
   it.each([
@@ -220,5 +224,61 @@ describe("tuning effect texts", () => {
     ["", 1],
   ])("slider value %j is ×%f", (v, m) => {
     expect(tuneVal(v)).toBe(m);
+  });
+});
+
+describe("unbinding the controls", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  function onlineApp() {
+    const app = createAppState();
+    const sent: unknown[] = [];
+    app.mode = "online";
+    app.net = { connected: true, send: (m: unknown) => sent.push(m) };
+    return { app, sent };
+  }
+
+  it("lets the crouch watchdog release a lost key-up until it is unbound", () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "performance"] });
+    const { app, sent } = onlineApp();
+    const s = createInputState();
+    app.keyP1.crouch = 1;
+    app.keys.crouch = 1;
+    s.lastCrouchDownAt = performance.now();
+    const unbind = watchCrouch(app, s);
+    // Key repeats come faster than the release time: up to it the crouch is real.
+    vi.advanceTimersByTime(400);
+    expect(app.keys.crouch).toBe(1);
+    vi.advanceTimersByTime(200);
+    expect([app.keyP1.crouch, app.keys.crouch]).toEqual([0, 0]);
+    expect(sent).toEqual([{ t: "in", k: 0, seq: 1 }]);
+
+    unbind();
+    app.keyP1.crouch = 1;
+    app.keys.crouch = 1;
+    vi.advanceTimersByTime(2000);
+    expect(app.keys.crouch).toBe(1);
+    expect(sent).toHaveLength(1);
+  });
+
+  it("leaves the key records alone once the keyboard is unbound", () => {
+    vi.stubGlobal("window", new EventTarget());
+    vi.stubGlobal("document", Object.assign(new EventTarget(), { visibilityState: "visible" }));
+    const { app, sent } = onlineApp();
+    const key = (type: string, code: string) =>
+      Object.assign(new Event(type), { code, ctrlKey: false, metaKey: false });
+    const unbind = bindKeyboard({ app } as KVL, createInputState());
+    window.dispatchEvent(key("keydown", "KeyA"));
+    expect([app.keyP1.l, app.keys.l]).toEqual([1, 1]);
+
+    unbind();
+    window.dispatchEvent(key("keyup", "KeyA"));
+    window.dispatchEvent(new Event("blur"));
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect([app.keyP1.l, app.keys.l]).toEqual([1, 1]);
+    expect(sent).toEqual([]);
   });
 });
