@@ -1,6 +1,7 @@
 // Teams: the eight preset teams, the four remembered team slots with their
 // pickers and colour swatches, the two teams of a match, flag painting, and
 // the pre-match intro that holds a match still for 2.2 s while both flags show.
+import { listen, type Unbind, unbindAll } from "./listen.js";
 import type { KVL, Team } from "./state.js";
 
 export const TEAMS: readonly Readonly<Team>[] = Object.freeze(
@@ -127,210 +128,240 @@ export function introDisplay(leftMs: number): { count: string; bar: string } {
   };
 }
 
-// ---------------------------------------------------------------- the page
+// ---------------------------------------------------------------- the slots
 
-function bootTeams(K: KVL): void {
-  const { app, $id, show, readKey, writeKey } = K;
+type Slots = Record<SlotName, TeamSlot>;
 
+function loadSlots(K: KVL): Slots {
   const slots = defaultSlots();
   for (const s of SLOT_ORDER) {
-    slots[s] = readSlot(s, readKey(STORAGE_PREFIX + s), readKey(`${STORAGE_PREFIX + s}_name`));
+    slots[s] = readSlot(s, K.readKey(STORAGE_PREFIX + s), K.readKey(`${STORAGE_PREFIX + s}_name`));
   }
+  return slots;
+}
 
-  const storeSlot = (s: SlotName): void => {
-    writeKey(STORAGE_PREFIX + s, slots[s].team);
-    writeKey(`${STORAGE_PREFIX + s}_name`, slots[s].name);
+function storeSlot(K: KVL, slots: Slots, s: SlotName): void {
+  K.writeKey(STORAGE_PREFIX + s, slots[s].team);
+  K.writeKey(`${STORAGE_PREFIX + s}_name`, slots[s].name);
+}
+
+function setTeamFlag(el: Element | null | undefined, team: Partial<Team> | null | undefined): void {
+  if (!el || !team) return;
+  const style = (el as HTMLElement).style;
+  try {
+    if (team.color) style.setProperty("--flag-color", team.color);
+    style.setProperty("--flag-accent", team.accent || "#ffffff");
+  } catch {
+    // a style that cannot be set leaves the flag as it was
+  }
+}
+
+/** One slot's team select, name input and flag, filled from the slot and kept in storage. */
+function bindTeamPicker(K: KVL, slots: Slots, s: SlotName): Unbind {
+  const ids = PICKERS[s];
+  const select = K.$id(ids.select) as HTMLSelectElement | null;
+  const input = K.$id(ids.name) as HTMLInputElement | null;
+  const flag = K.$id(ids.flag);
+  if (!select || !input || !flag) return () => {};
+  for (const t of TEAMS) {
+    const option = document.createElement("option");
+    option.value = t.id;
+    option.textContent = t.name;
+    select.appendChild(option);
+  }
+  select.value = slots[s].team;
+  input.value = slots[s].name || teamById(slots[s].team).name;
+  setTeamFlag(flag, teamById(slots[s].team));
+
+  const onTeam = () => {
+    const previous = slots[s].team;
+    slots[s].team = teamById(select.value).id;
+    const kept = nameAfterTeamChange(input.value, previous, slots[s].team);
+    if (kept !== input.value.trim()) input.value = kept;
+    slots[s].name = cutName(input.value.trim());
+    setTeamFlag(flag, teamById(slots[s].team));
+    storeSlot(K, slots, s);
   };
+  const onName = () => {
+    slots[s].name = cutName(input.value.trim());
+    storeSlot(K, slots, s);
+  };
+  return unbindAll([
+    listen(select, "change", onTeam),
+    listen(input, "input", onName),
+    listen(input, "change", onName),
+  ]);
+}
 
-  const setTeamFlag = (
-    el: Element | null | undefined,
-    team: Partial<Team> | null | undefined,
-  ): void => {
-    if (!el || !team) return;
-    const style = (el as HTMLElement).style;
-    try {
-      if (team.color) style.setProperty("--flag-color", team.color);
-      style.setProperty("--flag-accent", team.accent || "#ffffff");
-    } catch {
-      // a style that cannot be set leaves the flag as it was
+function swatchButton(t: Readonly<Team>): HTMLButtonElement {
+  const b = document.createElement("button");
+  b.type = "button";
+  b.className = "swatch";
+  b.title = t.name;
+  b.setAttribute("aria-label", t.name);
+  b.setAttribute("role", "radio");
+  b.dataset.team = t.id;
+  b.style.setProperty("--sw", t.color);
+  return b;
+}
+
+/** One slot's swatch row: buttons that only render the select and set it. */
+function bindSwatches(K: KVL, s: SlotName): Unbind {
+  const row = K.$id(SWATCH_IDS[s]);
+  const select = K.$id(PICKERS[s].select) as HTMLSelectElement | null;
+  if (!row || !select) return () => {};
+  row.setAttribute("role", "radiogroup");
+  const swatches = TEAMS.map((team) => ({ team, button: row.appendChild(swatchButton(team)) }));
+  const buttons = swatches.map((w) => w.button);
+  const pick = (t: Readonly<Team>) => () => {
+    if (select.value === t.id) return;
+    select.value = t.id;
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+  const onArrow = (e: KeyboardEvent) => {
+    if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    e.preventDefault();
+    const step = e.key === "ArrowRight" ? 1 : -1;
+    const next = buttons[(at + step + buttons.length) % buttons.length]!;
+    next.focus();
+    next.click();
+  };
+  const paint = () => {
+    for (const b of buttons) {
+      const on = b.dataset.team === select.value;
+      b.classList.toggle("active", on);
+      b.setAttribute("aria-checked", on ? "true" : "false");
     }
   };
+  paint();
+  return unbindAll([
+    ...swatches.map((w) => listen(w.button, "click", pick(w.team))),
+    listen(row, "keydown", onArrow),
+    listen(select, "change", paint),
+  ]);
+}
 
-  const resolveMatchTeams = (mode: string | null): [Team, Team] => matchTeamsFor(mode, slots);
+// ---------------------------------------------------------------- the intro
 
+interface IntroState {
+  /** Raised by every start and cancel: a timer of an earlier intro finds it changed. */
+  token: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Ends the running intro; null when none runs. */
+  finish: (() => void) | null;
+}
+
+function stopIntroTimer(st: IntroState): void {
+  if (st.timer !== null) clearTimeout(st.timer);
+  st.timer = null;
+}
+
+function startCountdown(K: KVL, st: IntroState, token: number): void {
+  const started = Date.now();
+  const tick = (): void => {
+    if (token !== st.token) return;
+    const left = Math.max(0, INTRO_MS - (Date.now() - started));
+    const count = K.ui.tiCount;
+    const bar = K.ui.tiBar;
+    if (count && bar) {
+      const d = introDisplay(left);
+      count.textContent = d.count;
+      bar.style.width = d.bar;
+    }
+    if (left === 0) {
+      st.finish?.();
+      return;
+    }
+    st.timer = setTimeout(tick, INTRO_TICK_MS);
+  };
+  tick();
+}
+
+/** Lets the match go: the layer fades out, then hides. */
+function finishIntro(K: KVL, st: IntroState, layer: HTMLElement, token: number): void {
+  if (token !== st.token) return;
+  st.finish = null;
+  stopIntroTimer(st);
+  K.app.introActive = false;
+  layer.classList.add("hide");
+  st.timer = setTimeout(() => {
+    if (token !== st.token) return;
+    K.show(layer, false);
+    layer.classList.remove("show", "hide");
+  }, INTRO_FADE_MS);
+}
+
+function showTeamIntro(K: KVL, st: IntroState, teams: readonly [Team, Team]): void {
+  const { ui } = K;
+  const layer = ui.teamIntro;
+  if (!layer) return;
+  st.token += 1;
+  const token = st.token;
+  stopIntroTimer(st);
+  st.finish = null;
+
+  setTeamFlag(ui.tiFlagL, teams[0]);
+  setTeamFlag(ui.tiFlagR, teams[1]);
+  // Team names may be typed by the player: plain text only.
+  if (ui.tiNameL) ui.tiNameL.textContent = teams[0]?.name ?? "";
+  if (ui.tiNameR) ui.tiNameR.textContent = teams[1]?.name ?? "";
+
+  K.app.introActive = true;
+  K.show(ui.pausePanel, false);
+  K.show(layer, true);
+  layer.classList.remove("hide");
+  void layer.offsetWidth; // apply the styles so the fade starts from transparent
+  layer.classList.add("show");
+
+  st.finish = () => finishIntro(K, st, layer, token);
+  startCountdown(K, st, token);
+}
+
+function cancelTeamIntro(K: KVL, st: IntroState): void {
+  st.token += 1;
+  stopIntroTimer(st);
+  st.finish = null;
+  K.app.introActive = false;
+  const layer = K.ui.teamIntro;
+  if (layer) {
+    K.show(layer, false);
+    layer.classList.remove("show", "hide");
+  }
+}
+
+function bindIntroButtons(K: KVL, st: IntroState): Unbind {
+  const { ui } = K;
+  const onBack = () => {
+    cancelTeamIntro(K, st);
+    K.backToMenu?.();
+  };
+  const unbinds: Unbind[] = [];
+  if (ui.tiStart) unbinds.push(listen(ui.tiStart, "click", () => st.finish?.()));
+  if (ui.tiBack) unbinds.push(listen(ui.tiBack, "click", onBack));
+  return unbindAll(unbinds);
+}
+
+// ---------------------------------------------------------------- the page
+
+function bootTeams(K: KVL): Unbind {
+  const slots = loadSlots(K);
   // Pickers, bound before the start-up module adds its own listeners to the
   // same controls, so that the summary it writes reads the updated names.
-  for (const s of SLOT_ORDER) {
-    const ids = PICKERS[s];
-    const select = $id(ids.select) as HTMLSelectElement | null;
-    const input = $id(ids.name) as HTMLInputElement | null;
-    const flag = $id(ids.flag);
-    if (!select || !input || !flag) continue;
-    for (const t of TEAMS) {
-      const option = document.createElement("option");
-      option.value = t.id;
-      option.textContent = t.name;
-      select.appendChild(option);
-    }
-    select.value = slots[s].team;
-    input.value = slots[s].name || teamById(slots[s].team).name;
-    setTeamFlag(flag, teamById(slots[s].team));
-
-    select.addEventListener("change", () => {
-      const previous = slots[s].team;
-      slots[s].team = teamById(select.value).id;
-      const kept = nameAfterTeamChange(input.value, previous, slots[s].team);
-      if (kept !== input.value.trim()) input.value = kept;
-      slots[s].name = cutName(input.value.trim());
-      setTeamFlag(flag, teamById(slots[s].team));
-      storeSlot(s);
-    });
-    const onName = () => {
-      slots[s].name = cutName(input.value.trim());
-      storeSlot(s);
-    };
-    input.addEventListener("input", onName);
-    input.addEventListener("change", onName);
-  }
-
-  // Swatch rows: buttons that only render the select and set it.
+  const unbinds = SLOT_ORDER.map((s) => bindTeamPicker(K, slots, s));
   if (typeof document.createElement === "function") {
-    for (const s of SLOT_ORDER) {
-      const row = $id(SWATCH_IDS[s]);
-      const select = $id(PICKERS[s].select) as HTMLSelectElement | null;
-      if (!row || !select) continue;
-      row.setAttribute("role", "radiogroup");
-      const buttons: HTMLButtonElement[] = [];
-      for (const t of TEAMS) {
-        const b = document.createElement("button");
-        b.type = "button";
-        b.className = "swatch";
-        b.title = t.name;
-        b.setAttribute("aria-label", t.name);
-        b.setAttribute("role", "radio");
-        b.dataset.team = t.id;
-        b.style.setProperty("--sw", t.color);
-        b.addEventListener("click", () => {
-          if (select.value === t.id) return;
-          select.value = t.id;
-          select.dispatchEvent(new Event("change", { bubbles: true }));
-        });
-        row.appendChild(b);
-        buttons.push(b);
-      }
-      row.addEventListener("keydown", (e) => {
-        if (e.key !== "ArrowLeft" && e.key !== "ArrowRight") return;
-        const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
-        if (at < 0) return;
-        e.preventDefault();
-        const step = e.key === "ArrowRight" ? 1 : -1;
-        const next = buttons[(at + step + buttons.length) % buttons.length]!;
-        next.focus();
-        next.click();
-      });
-      const paint = () => {
-        for (const b of buttons) {
-          const on = b.dataset.team === select.value;
-          b.classList.toggle("active", on);
-          b.setAttribute("aria-checked", on ? "true" : "false");
-        }
-      };
-      paint();
-      select.addEventListener("change", paint);
-    }
+    for (const s of SLOT_ORDER) unbinds.push(bindSwatches(K, s));
   }
-
-  // ---------------------------------------------------------- the intro
-
-  let introToken = 0;
-  let introTimer: ReturnType<typeof setTimeout> | null = null;
-  let introFinish: (() => void) | null = null;
-
-  const stopTimer = () => {
-    if (introTimer !== null) clearTimeout(introTimer);
-    introTimer = null;
-  };
-
-  const startCountdown = (token: number): void => {
-    const started = Date.now();
-    const tick = (): void => {
-      if (token !== introToken) return;
-      const left = Math.max(0, INTRO_MS - (Date.now() - started));
-      const count = K.ui.tiCount;
-      const bar = K.ui.tiBar;
-      if (count && bar) {
-        const d = introDisplay(left);
-        count.textContent = d.count;
-        bar.style.width = d.bar;
-      }
-      if (left === 0) {
-        introFinish?.();
-        return;
-      }
-      introTimer = setTimeout(tick, INTRO_TICK_MS);
-    };
-    tick();
-  };
-
-  const showTeamIntro = (teams: readonly [Team, Team]): void => {
-    const layer = K.ui.teamIntro;
-    if (!layer) return;
-    introToken += 1;
-    const token = introToken;
-    stopTimer();
-    introFinish = null;
-
-    setTeamFlag(K.ui.tiFlagL, teams[0]);
-    setTeamFlag(K.ui.tiFlagR, teams[1]);
-    // Team names may be typed by the player: plain text only.
-    if (K.ui.tiNameL) K.ui.tiNameL.textContent = teams[0]?.name ?? "";
-    if (K.ui.tiNameR) K.ui.tiNameR.textContent = teams[1]?.name ?? "";
-
-    app.introActive = true;
-    show(K.ui.pausePanel, false);
-    show(layer, true);
-    layer.classList.remove("hide");
-    void layer.offsetWidth; // apply the styles so the fade starts from transparent
-    layer.classList.add("show");
-
-    introFinish = () => {
-      if (token !== introToken) return;
-      introFinish = null;
-      stopTimer();
-      app.introActive = false;
-      layer.classList.add("hide");
-      introTimer = setTimeout(() => {
-        if (token !== introToken) return;
-        show(layer, false);
-        layer.classList.remove("show", "hide");
-      }, INTRO_FADE_MS);
-    };
-    startCountdown(token);
-  };
-
-  const cancelTeamIntro = (): void => {
-    introToken += 1;
-    stopTimer();
-    introFinish = null;
-    app.introActive = false;
-    const layer = K.ui.teamIntro;
-    if (layer) {
-      show(layer, false);
-      layer.classList.remove("show", "hide");
-    }
-  };
-
-  K.ui.tiStart?.addEventListener("click", () => introFinish?.());
-  K.ui.tiBack?.addEventListener("click", () => {
-    cancelTeamIntro();
-    K.backToMenu?.();
-  });
+  const intro: IntroState = { token: 0, timer: null, finish: null };
+  unbinds.push(bindIntroButtons(K, intro));
 
   K.Teams = { TEAMS };
-  K.resolveMatchTeams = resolveMatchTeams;
+  K.resolveMatchTeams = (mode) => matchTeamsFor(mode, slots);
   K.setTeamFlag = setTeamFlag;
-  K.showTeamIntro = showTeamIntro;
-  K.cancelTeamIntro = cancelTeamIntro;
+  K.showTeamIntro = (teams) => showTeamIntro(K, intro, teams);
+  K.cancelTeamIntro = () => cancelTeamIntro(K, intro);
+  return unbindAll(unbinds);
 }
 
 const published = (globalThis as { KVL?: KVL }).KVL;
