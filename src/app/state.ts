@@ -1128,33 +1128,63 @@ function metaContent(name: string): string {
   return el?.getAttribute("content")?.trim() ?? "";
 }
 
-function bootState(): KVLNamespace {
-  // 1. the library globals
-  const TT = library("TT");
-  const TTG = library("TTG");
-  const GameAudio = library("GameAudio");
-  const NetClient = (globalThis as Record<string, unknown>).NetClient;
-  const AIC = library("AIController");
+/** What the page's shared state is built from, once, at load. */
+interface Libraries {
+  TT: LibraryGlobal | undefined;
+  TTG: LibraryGlobal | undefined;
+  GameAudio: LibraryGlobal | undefined;
+  NetClient: unknown;
+  AIC: LibraryGlobal | undefined;
+}
 
-  // 2. the canvas, which the page always provides
-  const canvas = document.getElementById("game") as HTMLCanvasElement;
-  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+/** Progress kept in memory and reached only through the namespace's operations. */
+interface Progress {
+  hellUnlocked: boolean;
+  hellCleared: boolean;
+  endlessHighest: number;
+  endlessUnlocked: number;
+}
 
-  // 3. the element map
-  const $id = (id: string): HTMLElement | null => document.getElementById(id);
+/** The record the state's parts work over. */
+interface StatePage {
+  app: AppState;
+  ui: UiMap;
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+  flags: PageFlags;
+  libs: Libraries;
+  progress: Progress;
+}
+
+function readLibraries(): Libraries {
+  return {
+    TT: library("TT"),
+    TTG: library("TTG"),
+    GameAudio: library("GameAudio"),
+    NetClient: (globalThis as Record<string, unknown>).NetClient,
+    AIC: library("AIController"),
+  };
+}
+
+const $id = (id: string): HTMLElement | null => document.getElementById(id);
+
+function buildElementMap(): UiMap {
   const ui: UiMap = {};
   for (const key of UI_KEYS) {
     const el = $id(UI_ALIASES[key] ?? key);
     if (el) (ui as Record<string, HTMLElement>)[key] = el;
   }
+  return ui;
+}
 
-  const show = (el: Element | null | undefined, visible: boolean): void => {
-    if (!el || !(el as HTMLElement).style) return;
-    (el as HTMLElement).style.display = visible ? "" : "none";
-  };
+function show(el: Element | null | undefined, visible: boolean): void {
+  if (!el || !(el as HTMLElement).style) return;
+  (el as HTMLElement).style.display = visible ? "" : "none";
+}
 
-  // 4. the page flags, fixed for the page's life
-  const flags = pageFlags({
+/** The page flags, fixed for the page's life. */
+function readPageFlags(): PageFlags {
+  return pageFlags({
     protocol: location.protocol,
     hostname: location.hostname,
     search: location.search,
@@ -1164,162 +1194,170 @@ function bootState(): KVLNamespace {
     touchEvents: "ontouchstart" in window,
     touchPoints: navigator.maxTouchPoints || 0,
   });
+}
 
-  // 5. the application record
-  const app = createAppState();
+/** Calls an operation a later module publishes, if it has. */
+function callLater(name: keyof KVLNamespace): void {
+  const fn = (globalThis as { KVL?: Record<string, unknown> }).KVL?.[name];
+  if (typeof fn === "function") fn();
+}
 
-  // In-memory progress, reached only through the operations below.
-  let hellUnlocked = false;
-  let hellCleared = false;
-  let endlessHighest = 0;
-  let endlessUnlocked = 0;
+// ---------------------------------------------------------------- display and sound
 
-  const call = (name: keyof KVLNamespace): void => {
-    const fn = (globalThis as { KVL?: Record<string, unknown> }).KVL?.[name];
-    if (typeof fn === "function") fn();
-  };
+function triggerCheer(app: AppState, winner: number): void {
+  // Only a scoring side cheers; anything else would write a stray index.
+  if (winner !== 0 && winner !== 1) return;
+  app.fan.cheer[winner] = 1;
+  app.fan.shake[1 - winner] = 1;
+  app.resizeDirty = true;
+}
 
-  const crowdCacheClear = (): void => {
-    const fn = TTG?.clearCrowdCache;
-    if (typeof fn === "function") fn.call(TTG);
-  };
+function updateMusicIntensity(libs: Libraries, score: readonly unknown[] | null | undefined): void {
+  const rules = libs.TT?.RULES as { WIN_SCORE?: unknown } | undefined;
+  const win = typeof rules?.WIN_SCORE === "number" ? rules.WIN_SCORE : WIN_SCORE_DEFAULT;
+  const setIntensity = libs.GameAudio?.setIntensity;
+  if (typeof setIntensity === "function") {
+    setIntensity.call(libs.GameAudio, musicTension(score, win));
+  }
+}
 
-  const triggerCheer = (winner: number): void => {
-    // Only a scoring side cheers; anything else would write a stray index.
-    if (winner !== 0 && winner !== 1) return;
-    app.fan.cheer[winner] = 1;
-    app.fan.shake[1 - winner] = 1;
-    app.resizeDirty = true;
-  };
+function crowdCacheClear(libs: Libraries): void {
+  const fn = libs.TTG?.clearCrowdCache;
+  if (typeof fn === "function") fn.call(libs.TTG);
+}
 
-  const updateMusicIntensity = (score: readonly unknown[] | null | undefined): void => {
-    const rules = TT?.RULES as { WIN_SCORE?: unknown } | undefined;
-    const win = typeof rules?.WIN_SCORE === "number" ? rules.WIN_SCORE : WIN_SCORE_DEFAULT;
-    const setIntensity = GameAudio?.setIntensity;
-    if (typeof setIntensity === "function") setIntensity.call(GameAudio, musicTension(score, win));
-  };
+function resize(pg: StatePage): void {
+  const { app, canvas } = pg;
+  app.resizeW = window.innerWidth;
+  app.resizeH = window.innerHeight;
+  const size = canvasSize(
+    app.resizeW,
+    app.resizeH,
+    window.devicePixelRatio,
+    app.quality.mode,
+    pg.flags.isTouch,
+  );
+  canvas.width = size.width;
+  canvas.height = size.height;
+  pg.ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+  app.resizeDirty = true;
+}
 
-  const resize = (): void => {
-    app.resizeW = window.innerWidth;
-    app.resizeH = window.innerHeight;
-    const size = canvasSize(
-      app.resizeW,
-      app.resizeH,
-      window.devicePixelRatio,
-      app.quality.mode,
-      flags.isTouch,
-    );
-    canvas.width = size.width;
-    canvas.height = size.height;
-    ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
-    app.resizeDirty = true;
-  };
+function setQuality(pg: StatePage, mode: unknown): void {
+  const { app, ui } = pg;
+  const m = parseQuality(mode);
+  app.quality.mode = m;
+  app.quality.low = m === "low";
+  writeKey(QUALITY_KEY, m);
+  crowdCacheClear(pg.libs);
+  // The crowd is never drawn at low quality, so its switch means nothing there.
+  if (ui.setNoCrowd) ui.setNoCrowd.disabled = app.quality.low;
+  resize(pg);
+}
 
-  const syncHellOptions = (): void => {
-    for (const key of DIFFICULTY_SELECTS) {
-      const select = ui[key];
-      const option = select ? Array.from(select.options).find((o) => o.value === "3") : undefined;
-      if (!option) continue;
-      option.disabled = !hellUnlocked;
-      option.textContent = hellUnlocked ? HELL_OPTION_OPEN : HELL_OPTION_LOCKED;
-    }
-    call("refreshSegmented");
-  };
+function setNoCrowd(pg: StatePage, off: unknown): void {
+  pg.app.noCrowd = Boolean(off);
+  writeKey(NO_CROWD_KEY, pg.app.noCrowd ? "1" : "0");
+  crowdCacheClear(pg.libs);
+}
 
-  const syncHitRangeToggle = (): void => {
-    if (ui.setShowHitRanges) ui.setShowHitRanges.disabled = false;
-  };
+function setFrameRate(app: AppState, cap: unknown): void {
+  app.quality.frameRate = frameRateChoice(cap);
+  writeKey(FRAME_RATE_KEY, String(app.quality.frameRate));
+}
 
-  const unlockHell = (): void => {
-    if (hellUnlocked) return;
-    hellUnlocked = true;
-    writeKey(HELL_KEY, "1");
-    syncHellOptions();
-    syncHitRangeToggle();
-  };
+// ---------------------------------------------------------------- unlocks and the ladder
 
-  const markHellCleared = (): void => {
-    if (hellCleared) return;
-    hellCleared = true;
-    writeKey(HELL_CLEARED_KEY, "1");
-    call("refreshAIEntries");
-    call("syncEndlessAIOptions");
-  };
+function syncHellOptions(pg: StatePage): void {
+  const open = pg.progress.hellUnlocked;
+  for (const key of DIFFICULTY_SELECTS) {
+    const select = pg.ui[key];
+    const option = select ? Array.from(select.options).find((o) => o.value === "3") : undefined;
+    if (!option) continue;
+    option.disabled = !open;
+    option.textContent = open ? HELL_OPTION_OPEN : HELL_OPTION_LOCKED;
+  }
+  callLater("refreshSegmented");
+}
 
-  const setEndlessHighest = (n: unknown): void => {
-    endlessHighest = Math.max(0, leadingInt(n) ?? 0);
-    writeKey(ENDLESS_KEY, String(endlessHighest));
-  };
+function syncHitRangeToggle(ui: UiMap): void {
+  if (ui.setShowHitRanges) ui.setShowHitRanges.disabled = false;
+}
 
-  const setEndlessUnlocked = (n: unknown): void => {
-    endlessUnlocked = Math.max(0, leadingInt(n) ?? 0);
-    writeKey(ENDLESS_UNLOCKED_KEY, String(endlessUnlocked));
-    call("syncEndlessAIOptions");
-  };
+function unlockHell(pg: StatePage): void {
+  if (pg.progress.hellUnlocked) return;
+  pg.progress.hellUnlocked = true;
+  writeKey(HELL_KEY, "1");
+  syncHellOptions(pg);
+  syncHitRangeToggle(pg.ui);
+}
 
-  const advanceEndless = (level: number): void => {
-    if (level > endlessUnlocked) setEndlessUnlocked(level);
-    if (level > endlessHighest) setEndlessHighest(level);
-  };
+function markHellCleared(p: Progress): void {
+  if (p.hellCleared) return;
+  p.hellCleared = true;
+  writeKey(HELL_CLEARED_KEY, "1");
+  callLater("refreshAIEntries");
+  callLater("syncEndlessAIOptions");
+}
 
-  const resetEndless = (): void => {
-    setEndlessHighest(0);
-    app.endlessLevel = 1;
-  };
+function setEndlessHighest(p: Progress, n: unknown): void {
+  p.endlessHighest = Math.max(0, leadingInt(n) ?? 0);
+  writeKey(ENDLESS_KEY, String(p.endlessHighest));
+}
 
-  const setQuality = (mode: unknown): void => {
-    const m = parseQuality(mode);
-    app.quality.mode = m;
-    app.quality.low = m === "low";
-    writeKey(QUALITY_KEY, m);
-    crowdCacheClear();
-    // The crowd is never drawn at low quality, so its switch means nothing there.
-    if (ui.setNoCrowd) ui.setNoCrowd.disabled = app.quality.low;
-    resize();
-  };
+function setEndlessUnlocked(p: Progress, n: unknown): void {
+  p.endlessUnlocked = Math.max(0, leadingInt(n) ?? 0);
+  writeKey(ENDLESS_UNLOCKED_KEY, String(p.endlessUnlocked));
+  callLater("syncEndlessAIOptions");
+}
 
-  const setNoCrowd = (off: unknown): void => {
-    app.noCrowd = Boolean(off);
-    writeKey(NO_CROWD_KEY, app.noCrowd ? "1" : "0");
-    crowdCacheClear();
-  };
+function advanceEndless(p: Progress, level: number): void {
+  if (level > p.endlessUnlocked) setEndlessUnlocked(p, level);
+  if (level > p.endlessHighest) setEndlessHighest(p, level);
+}
 
-  const setFrameRate = (cap: unknown): void => {
-    app.quality.frameRate = frameRateChoice(cap);
-    writeKey(FRAME_RATE_KEY, String(app.quality.frameRate));
-  };
+function resetEndless(pg: StatePage): void {
+  setEndlessHighest(pg.progress, 0);
+  pg.app.endlessLevel = 1;
+}
 
-  const getPlayerName = (): string => (ui.nameInput ? ui.nameInput.value.trim() : "");
+// ---------------------------------------------------------------- saved values
 
-  const loadAINames = (): [string, string] | null => parseAINames(parseJson(readKey(AI_NAMES_KEY)));
+const savePoints = (app: AppState) => writeKey(POINTS_KEY, String(app.points));
+const saveOwned = (app: AppState) => writeKey(OWNED_KEY, JSON.stringify(app.owned));
+const saveEquip = (app: AppState) => writeKey(EQUIP_KEY, JSON.stringify(app.equip));
+const savePlans = (app: AppState) =>
+  writeKey(PLANS_KEY, JSON.stringify(app.plans.slice(0, MAX_PLANS)));
+const saveBonus = (app: AppState) => writeKey(BONUS_KEY, JSON.stringify(app.bonus));
+const saveTraining = (app: AppState) => writeKey(TRAINING_KEY, JSON.stringify(app.training));
 
-  const saveAINames = (names: readonly unknown[]): void => {
-    writeKey(AI_NAMES_KEY, JSON.stringify(names));
-  };
+const loadAINames = (): [string, string] | null => parseAINames(parseJson(readKey(AI_NAMES_KEY)));
 
-  const savePoints = () => writeKey(POINTS_KEY, String(app.points));
-  const saveOwned = () => writeKey(OWNED_KEY, JSON.stringify(app.owned));
-  const saveEquip = () => writeKey(EQUIP_KEY, JSON.stringify(app.equip));
-  const savePlans = () => writeKey(PLANS_KEY, JSON.stringify(app.plans.slice(0, MAX_PLANS)));
-  const saveBonus = () => writeKey(BONUS_KEY, JSON.stringify(app.bonus));
-  const saveTraining = () => writeKey(TRAINING_KEY, JSON.stringify(app.training));
+function saveAINames(names: readonly unknown[]): void {
+  writeKey(AI_NAMES_KEY, JSON.stringify(names));
+}
 
+/** The WebSocket endpoint, from the online settings and the deployment's meta tags. */
+function wsUrlFor(pg: StatePage): () => string {
   const publicUrl = metaContent("kvl-ws-public");
   const ecsUrl = metaContent("kvl-ws-ecs") || publicUrl;
-  const wsUrl = (): string =>
+  return () =>
     chooseWsUrl({
-      publicServer: app.publicServer,
-      lanTarget: app.lanTarget,
-      serverLine: app.serverLine,
+      publicServer: pg.app.publicServer,
+      lanTarget: pg.app.lanTarget,
+      serverLine: pg.app.serverLine,
       host: location.host,
-      isLocalHost: flags.isLocalHost,
-      isHttps: flags.isHttps,
+      isLocalHost: pg.flags.isLocalHost,
+      isHttps: pg.flags.isHttps,
       publicUrl,
       ecsUrl,
     });
+}
 
-  // 6. the persisted values, in their fixed order
-  hellUnlocked = readKey(HELL_KEY) === "1";
+// ---------------------------------------------------------------- loading the stored values
+
+/** The display and online settings, each shown in its control. */
+function loadSettings(app: AppState, ui: UiMap): void {
   app.showHitRanges = readKey(HIT_RANGE_KEY) === "1";
 
   app.quality.mode = parseQuality(readKey(QUALITY_KEY));
@@ -1337,7 +1375,10 @@ function bootState(): KVLNamespace {
 
   app.serverLine = parseServerLine(readKey(SERVER_LINE_KEY));
   if (ui.serverLine) ui.serverLine.value = app.serverLine;
+}
 
+/** Points, cosmetics, bonuses and training, with the older stored forms folded in. */
+function loadProgression(app: AppState): void {
   app.points = parseStoredCount(readKey(POINTS_KEY));
   const rawOwned = parseJson(readKey(OWNED_KEY));
   app.owned = readOwned(rawOwned);
@@ -1348,8 +1389,8 @@ function bootState(): KVLNamespace {
   app.fxShow = readFlags(parseJson(readKey(FX_SHOW_KEY)), { trail: true, splash: true });
   app.bonus = readFlags(parseJson(readKey(BONUS_KEY)), { hard: false, hell: false });
   if (migrateOldCosmetics(parseJson(readKey(OLD_COSMETICS_KEY)), app.owned, app.equip)) {
-    saveOwned();
-    saveEquip();
+    saveOwned(app);
+    saveEquip(app);
     removeKey(OLD_COSMETICS_KEY);
   }
   app.training = readTraining(parseJson(readKey(TRAINING_KEY)));
@@ -1357,74 +1398,106 @@ function bootState(): KVLNamespace {
   // Retired paddle and shirt items were dropped by the readers above; the
   // stored copies are rewritten once so they go for good.
   if (hasRetiredCosmetics(rawOwned, rawEquip, rawPlans)) {
-    saveOwned();
-    saveEquip();
-    savePlans();
+    saveOwned(app);
+    saveEquip(app);
+    savePlans(app);
   }
+}
 
-  const storedName = readKey(NAME_KEY);
-  if (storedName && ui.nameInput) ui.nameInput.value = cutText(storedName, NAME_MAX);
-
-  hellCleared = readKey(HELL_CLEARED_KEY) === "1";
-
-  endlessHighest = parseStoredCount(readKey(ENDLESS_KEY));
-  endlessUnlocked = parseStoredCount(readKey(ENDLESS_UNLOCKED_KEY));
-  if (endlessUnlocked < endlessHighest) {
+function loadEndless(p: Progress): void {
+  p.endlessHighest = parseStoredCount(readKey(ENDLESS_KEY));
+  p.endlessUnlocked = parseStoredCount(readKey(ENDLESS_UNLOCKED_KEY));
+  if (p.endlessUnlocked < p.endlessHighest) {
     // Written back at once: otherwise a ladder defeat (progress back to 0)
     // followed by a reload would lose the levels won in this run.
-    endlessUnlocked = endlessHighest;
-    writeKey(ENDLESS_UNLOCKED_KEY, String(endlessUnlocked));
+    p.endlessUnlocked = p.endlessHighest;
+    writeKey(ENDLESS_UNLOCKED_KEY, String(p.endlessUnlocked));
   }
+}
 
-  // 7. the namespace, published once
-  const KVL: KVLNamespace = {
+/** Every persisted value, in its fixed order. */
+function loadStored(pg: StatePage): void {
+  const { app, ui, progress } = pg;
+  progress.hellUnlocked = readKey(HELL_KEY) === "1";
+  loadSettings(app, ui);
+  loadProgression(app);
+  const storedName = readKey(NAME_KEY);
+  if (storedName && ui.nameInput) ui.nameInput.value = cutText(storedName, NAME_MAX);
+  progress.hellCleared = readKey(HELL_CLEARED_KEY) === "1";
+  loadEndless(progress);
+}
+
+// ---------------------------------------------------------------- the namespace
+
+function namespaceOf(pg: StatePage, wsUrl: () => string): KVLNamespace {
+  const { app, ui, flags, libs, progress: p } = pg;
+  return {
     app,
     ui,
-    canvas,
-    ctx,
-    TT,
-    TTG,
-    GameAudio,
-    NetClient,
-    AIC,
+    canvas: pg.canvas,
+    ctx: pg.ctx,
+    TT: libs.TT,
+    TTG: libs.TTG,
+    GameAudio: libs.GameAudio,
+    NetClient: libs.NetClient,
+    AIC: libs.AIC,
     $id,
     show,
-    triggerCheer,
-    updateMusicIntensity,
-    resize,
+    triggerCheer: (winner) => triggerCheer(app, winner),
+    updateMusicIntensity: (score) => updateMusicIntensity(libs, score),
+    resize: () => resize(pg),
     isLocalHost: flags.isLocalHost,
     isHttps: flags.isHttps,
     isWebVersion: flags.isWebVersion,
     isTouch: flags.isTouch,
-    isHellUnlocked: () => hellUnlocked,
-    unlockHell,
-    syncHellOptions,
-    syncHitRangeToggle,
-    isHellCleared: () => hellCleared,
-    markHellCleared,
-    getEndlessHighest: () => endlessHighest,
-    getEndlessUnlocked: () => endlessUnlocked,
-    setEndlessHighest,
-    setEndlessUnlocked,
-    advanceEndless,
-    resetEndless,
-    setQuality,
-    setFrameRate,
-    setNoCrowd,
-    getPlayerName,
+    isHellUnlocked: () => p.hellUnlocked,
+    unlockHell: () => unlockHell(pg),
+    syncHellOptions: () => syncHellOptions(pg),
+    syncHitRangeToggle: () => syncHitRangeToggle(ui),
+    isHellCleared: () => p.hellCleared,
+    markHellCleared: () => markHellCleared(p),
+    getEndlessHighest: () => p.endlessHighest,
+    getEndlessUnlocked: () => p.endlessUnlocked,
+    setEndlessHighest: (n) => setEndlessHighest(p, n),
+    setEndlessUnlocked: (n) => setEndlessUnlocked(p, n),
+    advanceEndless: (level) => advanceEndless(p, level),
+    resetEndless: () => resetEndless(pg),
+    setQuality: (mode) => setQuality(pg, mode),
+    setFrameRate: (cap) => setFrameRate(app, cap),
+    setNoCrowd: (off) => setNoCrowd(pg, off),
+    getPlayerName: () => (ui.nameInput ? ui.nameInput.value.trim() : ""),
     loadAINames,
     saveAINames,
-    savePoints,
-    saveOwned,
-    saveEquip,
-    savePlans,
-    saveBonus,
-    saveTraining,
+    savePoints: () => savePoints(app),
+    saveOwned: () => saveOwned(app),
+    saveEquip: () => saveEquip(app),
+    savePlans: () => savePlans(app),
+    saveBonus: () => saveBonus(app),
+    saveTraining: () => saveTraining(app),
     wsUrl,
     readKey,
     writeKey,
     removeKey,
   };
+}
+
+function bootState(): KVLNamespace {
+  const libs = readLibraries();
+  // The canvas, which the page always provides.
+  const canvas = document.getElementById("game") as HTMLCanvasElement;
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  const pg: StatePage = {
+    app: createAppState(),
+    ui: buildElementMap(),
+    canvas,
+    ctx,
+    flags: readPageFlags(),
+    libs,
+    progress: { hellUnlocked: false, hellCleared: false, endlessHighest: 0, endlessUnlocked: 0 },
+  };
+  const wsUrl = wsUrlFor(pg);
+  loadStored(pg);
+  const KVL = namespaceOf(pg, wsUrl);
   (globalThis as { KVL?: KVLNamespace }).KVL = KVL;
   return KVL;
 }
