@@ -169,37 +169,8 @@ function serveSwingPart(ctx: EngineContext) {
   return { startServeStroke, applyServeHit };
 }
 
-/** The rally swing: wind-up, live window and hit box, and the contact it makes. */
-function rallySwingPart(ctx: EngineContext, pose: ReturnType<typeof paddlePosePart>) {
-  const { makeHitBox, restPaddle } = pose;
-
-  function startRallyStroke(state: EngineState, side: number, type: number): void {
-    const p = state.players[side]!;
-    const ball = state.ball;
-    // Solved only to aim the swing; the flight is solved again at contact.
-    const shot = ctx.computeShot(state, side, type);
-    const d = shot && "vel" in shot ? ctx.vnorm(shot.vel) : ctx.vnorm(ctx.vec(0, 0.18, p.facing));
-    const half = RALLY_SWEEP / 2;
-    const dur = (RALLY_DUR[type] ?? RALLY_DUR[1]!) * (1 - 0.06 * level(p, "dur"));
-    const stroke: Stroke = {
-      active: true,
-      type,
-      t: 0,
-      dur,
-      speed: RALLY_SWEEP / dur,
-      start: ctx.vsub(ball.pos, ctx.vscale(d, half)),
-      end: ctx.vadd(ball.pos, ctx.vscale(d, half)),
-      dir: copyOf(ctx, d),
-      n: copyOf(ctx, d),
-      hit: false,
-      ct: -1,
-      windup: 0.08 * (1 - 0.1 * level(p, "windup")),
-      live: LIVE_WINDOW,
-      box: makeHitBox(p),
-    };
-    p.stroke = stroke;
-  }
-
+/** A rally swing's contact: the solved flight it gives the ball. */
+function rallyContactPart(ctx: EngineContext) {
   /** Gives the ball the solved flight of the side's swing, or drives an unsolvable smash into the net. */
   function resolveContact(state: EngineState, side: number, dt: number): void {
     const p = state.players[side]!;
@@ -231,6 +202,69 @@ function rallySwingPart(ctx: EngineContext, pose: ReturnType<typeof paddlePosePa
       s.validSpin = copyOf(ctx, shot.spin);
     }
     ctx.applyPaddleHit(state, side);
+  }
+
+  function applyPaddleHit(state: EngineState, side: number): void {
+    const p = state.players[side]!;
+    const s = p.stroke;
+    const ball = state.ball;
+    // A push or low flat shot against a smash or low flat ball is a counter.
+    const counter = (ball.hitType === 2 || ball.hitType === 3) && s.type !== 2;
+    ball.wasCounter = counter ? 1 : 0;
+    ball.vel = copyOf(ctx, s.validVel ?? ctx.vec(0, 0, 0));
+    ball.spin = copyOf(ctx, s.validSpin ?? ctx.vec(0, 0, 0));
+    ball.hitBy = side;
+    ball.hitType = s.type;
+    ball.counterSmash = counter && !p.isAI ? 1 : 0;
+    // A first bounce on the striker's own half counts as a second bounce there.
+    ball.lastBounce = side;
+    ball.netTouched = false;
+    ball.netBlocked = false;
+    state.mayHit[0] = false;
+    state.mayHit[1] = false;
+    s.hit = true;
+    state.rallyCount += 1;
+    p.swingBack = 1;
+    ctx.pushEvent(state, "hit", side);
+  }
+
+  return { resolveContact, applyPaddleHit };
+}
+
+/** The rally swing: wind-up, live window and hit box, and the per-step swing update. */
+function rallySwingPart(
+  ctx: EngineContext,
+  pose: ReturnType<typeof paddlePosePart>,
+  contact: ReturnType<typeof rallyContactPart>,
+) {
+  const { makeHitBox, restPaddle } = pose;
+  const { resolveContact } = contact;
+
+  function startRallyStroke(state: EngineState, side: number, type: number): void {
+    const p = state.players[side]!;
+    const ball = state.ball;
+    // Solved only to aim the swing; the flight is solved again at contact.
+    const shot = ctx.computeShot(state, side, type);
+    const d = shot && "vel" in shot ? ctx.vnorm(shot.vel) : ctx.vnorm(ctx.vec(0, 0.18, p.facing));
+    const half = RALLY_SWEEP / 2;
+    const dur = (RALLY_DUR[type] ?? RALLY_DUR[1]!) * (1 - 0.06 * level(p, "dur"));
+    const stroke: Stroke = {
+      active: true,
+      type,
+      t: 0,
+      dur,
+      speed: RALLY_SWEEP / dur,
+      start: ctx.vsub(ball.pos, ctx.vscale(d, half)),
+      end: ctx.vadd(ball.pos, ctx.vscale(d, half)),
+      dir: copyOf(ctx, d),
+      n: copyOf(ctx, d),
+      hit: false,
+      ct: -1,
+      windup: 0.08 * (1 - 0.1 * level(p, "windup")),
+      live: LIVE_WINDOW,
+      box: makeHitBox(p),
+    };
+    p.stroke = stroke;
   }
 
   /** A live rally swing strikes when its window is open and the ball is in its box. */
@@ -297,43 +331,20 @@ function rallySwingPart(ctx: EngineContext, pose: ReturnType<typeof paddlePosePa
     }
   }
 
-  function applyPaddleHit(state: EngineState, side: number): void {
-    const p = state.players[side]!;
-    const s = p.stroke;
-    const ball = state.ball;
-    // A push or low flat shot against a smash or low flat ball is a counter.
-    const counter = (ball.hitType === 2 || ball.hitType === 3) && s.type !== 2;
-    ball.wasCounter = counter ? 1 : 0;
-    ball.vel = copyOf(ctx, s.validVel ?? ctx.vec(0, 0, 0));
-    ball.spin = copyOf(ctx, s.validSpin ?? ctx.vec(0, 0, 0));
-    ball.hitBy = side;
-    ball.hitType = s.type;
-    ball.counterSmash = counter && !p.isAI ? 1 : 0;
-    // A first bounce on the striker's own half counts as a second bounce there.
-    ball.lastBounce = side;
-    ball.netTouched = false;
-    ball.netBlocked = false;
-    state.mayHit[0] = false;
-    state.mayHit[1] = false;
-    s.hit = true;
-    state.rallyCount += 1;
-    p.swingBack = 1;
-    ctx.pushEvent(state, "hit", side);
-  }
-
-  return { startRallyStroke, updateStroke, applyPaddleHit };
+  return { startRallyStroke, updateStroke };
 }
 
 export function strokesPart(ctx: EngineContext) {
   const pose = paddlePosePart(ctx);
   const serve = serveSwingPart(ctx);
-  const rally = rallySwingPart(ctx, pose);
+  const contact = rallyContactPart(ctx);
+  const rally = rallySwingPart(ctx, pose, contact);
   return {
     startServeStroke: serve.startServeStroke,
     applyServeHit: serve.applyServeHit,
     startRallyStroke: rally.startRallyStroke,
     updateStroke: rally.updateStroke,
-    applyPaddleHit: rally.applyPaddleHit,
+    applyPaddleHit: contact.applyPaddleHit,
     makeHitBox: pose.makeHitBox,
     restPaddle: pose.restPaddle,
   };
