@@ -646,6 +646,164 @@ function rallyPhase(
   catchAndStroke(api, engine, side, st, dt, L, eff, zc, incoming, isSmash, mayHit, cross, keys);
 }
 
+type Rules = EngineApi["RULES"];
+
+/** Whether the ball is in the untrained hit box, its height band following the present crouch. */
+function inPlainBox(R: Rules, p: Player, b: Vec3, zc: number): boolean {
+  const c = p.crouch;
+  const yTop = R.HITBOX_Y_TOP + (R.CROUCH_HITBOX_Y_TOP - R.HITBOX_Y_TOP) * c;
+  const yBottom = R.HITBOX_Y_BOTTOM + (R.CROUCH_HITBOX_Y_BOTTOM - R.HITBOX_Y_BOTTOM) * c;
+  return (
+    Math.abs(b.x - p.x) < R.HITBOX_HX &&
+    Math.abs(b.z - zc) < R.HITBOX_HZ &&
+    b.y > yBottom &&
+    b.y < yTop
+  );
+}
+
+/**
+ * An early swing against a smash, so that the push's live window covers the
+ * short time a fast smash spends inside the box. True when the smash is near
+ * enough for it: the tick's stroke decision is then this one.
+ */
+function earlySmashSwing(
+  st: AiSideState,
+  p: Player,
+  eff: AiEffective,
+  cross: Crossing,
+  defMul: number,
+  keys: InputKeys,
+): boolean {
+  if (
+    !(
+      cross.t < 0.18 &&
+      Math.abs(cross.x - p.x) <= eff.smashReach &&
+      cross.y >= 0.55 &&
+      cross.y <= 1.42
+    )
+  ) {
+    return false;
+  }
+  if (!st.catchRolled) {
+    st.catchRolled = true;
+    st.catchOk = rnd(st) < eff.smashDef * defMul;
+  }
+  if (st.catchOk) {
+    st.preSwing = true;
+    keys.pu = 1;
+  }
+  return true;
+}
+
+/** Once a ball: whether it is caught at all. */
+function rollCatch(
+  st: AiSideState,
+  p: Player,
+  b: Vec3,
+  eff: AiEffective,
+  isSmash: boolean,
+  defMul: number,
+): void {
+  if (st.catchRolled) return;
+  st.catchRolled = true;
+  if (isSmash) {
+    st.catchOk =
+      Math.abs(b.x - p.x) <= eff.smashReach &&
+      b.y >= 0.55 &&
+      b.y <= 1.42 &&
+      rnd(st) < eff.smashDef * defMul;
+    return;
+  }
+  st.catchOk = true;
+  if (eff.catchProb < 1) {
+    // The misses come at fixed intervals, counted across balls and points;
+    // the interval is fixed at its first use and kept until reset.
+    if (st.missEvery === 0) {
+      st.missEvery = Math.max(2, Math.floor(1 / (1 - eff.catchProb) + 0.5));
+    }
+    st.catchCount += 1;
+    if (st.catchCount >= st.missEvery) {
+      st.catchOk = false;
+      st.catchCount = 0;
+    }
+  }
+}
+
+/** Once a ball: a low flat shot, else perhaps a lob, and the aim's sideways bias. */
+function rollBallChoices(st: AiSideState, p: Player, b: Vec3, L: AiLevel, eff: AiEffective): void {
+  if (!st.lowRolled) {
+    st.lowRolled = true;
+    st.lowThisBall = rnd(st) < L.lowShotProb;
+  }
+  if (!st.lobRolled) {
+    st.lobRolled = true;
+    st.lobThisBall = !st.lowThisBall && b.y < 1.3 && rnd(st) < L.lobProb;
+  }
+  if (!st.trickyRolled) {
+    st.trickyRolled = true;
+    if (rnd(st) < eff.trickyProbEff) {
+      const sign = rnd(st) < 0.5 ? -1 : 1;
+      p.aimBias = sign * (0.35 + rnd(st) * 0.35);
+    } else {
+      p.aimBias = 0;
+    }
+  }
+}
+
+/** Once a ball, from the second exchange on: a trick, more likely after each one not played. */
+function rollTrick(R: Rules, st: AiSideState, p: Player, L: AiLevel): void {
+  if (st.trickRolled) return;
+  st.trickRolled = true;
+  st.exch += 1;
+  if (st.exch >= 2 && Math.abs(p.z) <= R.TABLE_LENGTH / 2 + TRICK_MAX_DIST) {
+    if (rnd(st) < Math.min(1, L.trickBase + st.trickAccum)) {
+      st.trickOn = true;
+      st.trickAccum = 0;
+      const sign = rnd(st) < 0.5 ? -1 : 1;
+      st.trickMove = sign * (0.4 + rnd(st) * 0.3);
+      st.trickTimer = 1.2;
+    } else {
+      st.trickAccum = Math.min(0.9, st.trickAccum + 0.1);
+    }
+  }
+}
+
+/** The stroke's keys: a trick, the early push, a smash, then this ball's rolled choice. */
+function pressStroke(
+  engine: EngineState,
+  side: 0 | 1,
+  st: AiSideState,
+  L: AiLevel,
+  eff: AiEffective,
+  keys: InputKeys,
+): void {
+  if (st.trickOn) {
+    st.trickOn = false;
+    if (rnd(st) < 0.5) {
+      keys.lp = 1;
+    } else {
+      keys.lb = 1;
+      keys.pu = 1;
+    }
+  } else if (st.preSwing) {
+    keys.pu = 1;
+  } else if (
+    smashReady(engine.ball, L) &&
+    rnd(st) < eff.smashProb &&
+    smashAttemptAllowed(st, engine, side, L)
+  ) {
+    keys.sm = 1;
+  } else if (st.lowThisBall) {
+    keys.lp = 1;
+  } else if (st.lobThisBall) {
+    keys.lb = 1;
+    keys.pu = 1;
+  } else {
+    keys.pu = 1;
+  }
+}
+
+/** With the ball near: whether and how it is answered, rolled once a ball, and the keys after the reaction time. */
 function catchAndStroke(
   api: EngineApi,
   engine: EngineState,
@@ -667,37 +825,15 @@ function catchAndStroke(
   const b = ball.pos;
   // A person's counter-hit halves every chance of answering it.
   const defMul = ball.counterSmash === 1 ? 0.5 : 1;
+  const inBox = inPlainBox(R, p, b, zc);
 
-  // The untrained hit box, its height band following the present crouch.
-  const c = p.crouch;
-  const yTop = R.HITBOX_Y_TOP + (R.CROUCH_HITBOX_Y_TOP - R.HITBOX_Y_TOP) * c;
-  const yBottom = R.HITBOX_Y_BOTTOM + (R.CROUCH_HITBOX_Y_BOTTOM - R.HITBOX_Y_BOTTOM) * c;
-  const inBox =
-    Math.abs(b.x - p.x) < R.HITBOX_HX &&
-    Math.abs(b.z - zc) < R.HITBOX_HZ &&
-    b.y > yBottom &&
-    b.y < yTop;
-
-  // An early swing against a smash, so that the push's live window covers the
-  // short time a fast smash spends inside the box.
   if (
     incoming &&
     isSmash &&
     !inBox &&
     cross !== null &&
-    cross.t < 0.18 &&
-    Math.abs(cross.x - p.x) <= eff.smashReach &&
-    cross.y >= 0.55 &&
-    cross.y <= 1.42
+    earlySmashSwing(st, p, eff, cross, defMul, keys)
   ) {
-    if (!st.catchRolled) {
-      st.catchRolled = true;
-      st.catchOk = rnd(st) < eff.smashDef * defMul;
-    }
-    if (st.catchOk) {
-      st.preSwing = true;
-      keys.pu = 1;
-    }
     return;
   }
 
@@ -706,93 +842,15 @@ function catchAndStroke(
     return;
   }
 
-  if (!st.catchRolled) {
-    st.catchRolled = true;
-    if (isSmash) {
-      st.catchOk =
-        Math.abs(b.x - p.x) <= eff.smashReach &&
-        b.y >= 0.55 &&
-        b.y <= 1.42 &&
-        rnd(st) < eff.smashDef * defMul;
-    } else {
-      st.catchOk = true;
-      if (eff.catchProb < 1) {
-        // The misses come at fixed intervals, counted across balls and points;
-        // the interval is fixed at its first use and kept until reset.
-        if (st.missEvery === 0) {
-          st.missEvery = Math.max(2, Math.floor(1 / (1 - eff.catchProb) + 0.5));
-        }
-        st.catchCount += 1;
-        if (st.catchCount >= st.missEvery) {
-          st.catchOk = false;
-          st.catchCount = 0;
-        }
-      }
-    }
-  }
+  rollCatch(st, p, b, eff, isSmash, defMul);
   if (!st.catchOk) return;
-
-  if (!st.lowRolled) {
-    st.lowRolled = true;
-    st.lowThisBall = rnd(st) < L.lowShotProb;
-  }
-  if (!st.lobRolled) {
-    st.lobRolled = true;
-    st.lobThisBall = !st.lowThisBall && b.y < 1.3 && rnd(st) < L.lobProb;
-  }
-  if (!st.trickyRolled) {
-    st.trickyRolled = true;
-    if (rnd(st) < eff.trickyProbEff) {
-      const sign = rnd(st) < 0.5 ? -1 : 1;
-      p.aimBias = sign * (0.35 + rnd(st) * 0.35);
-    } else {
-      p.aimBias = 0;
-    }
-  }
+  rollBallChoices(st, p, b, L, eff);
 
   st.hitDelay += dt;
   if (st.hitDelay < eff.react) return;
 
-  if (!st.trickRolled) {
-    st.trickRolled = true;
-    st.exch += 1;
-    if (st.exch >= 2 && Math.abs(p.z) <= R.TABLE_LENGTH / 2 + TRICK_MAX_DIST) {
-      if (rnd(st) < Math.min(1, L.trickBase + st.trickAccum)) {
-        st.trickOn = true;
-        st.trickAccum = 0;
-        const sign = rnd(st) < 0.5 ? -1 : 1;
-        st.trickMove = sign * (0.4 + rnd(st) * 0.3);
-        st.trickTimer = 1.2;
-      } else {
-        st.trickAccum = Math.min(0.9, st.trickAccum + 0.1);
-      }
-    }
-  }
-
-  if (st.trickOn) {
-    st.trickOn = false;
-    if (rnd(st) < 0.5) {
-      keys.lp = 1;
-    } else {
-      keys.lb = 1;
-      keys.pu = 1;
-    }
-  } else if (st.preSwing) {
-    keys.pu = 1;
-  } else if (
-    smashReady(ball, L) &&
-    rnd(st) < eff.smashProb &&
-    smashAttemptAllowed(st, engine, side, L)
-  ) {
-    keys.sm = 1;
-  } else if (st.lowThisBall) {
-    keys.lp = 1;
-  } else if (st.lobThisBall) {
-    keys.lb = 1;
-    keys.pu = 1;
-  } else {
-    keys.pu = 1;
-  }
+  rollTrick(R, st, p, L);
+  pressStroke(engine, side, st, L, eff, keys);
 
   if (keys.sm || keys.lp) {
     p.warnSmash = 1;

@@ -47,114 +47,129 @@ function pressed(keys: InputKeys, prev: InputKeys, k: keyof InputKeys): boolean 
   return keys[k] === 1 && prev[k] !== 1;
 }
 
-function assemblyPart(ctx: EngineContext) {
-  /** One side's whole turn of a step: crouch, movement, and its swing. */
-  function playerTurn(state: EngineState, side: number, dt: number): void {
-    const R = ctx.RULES;
-    const p: Player = state.players[side]!;
-    const keys = state.inputs[side]!;
-    const prev = state.prev[side]!;
-    const ball = state.ball;
-    const f = p.facing;
-
-    p.hitCd = Math.max(0, p.hitCd - dt);
-
-    // Repeated crouch key changes make each transition slower.
-    const target = keys.crouch === 1 ? 1 : 0;
-    if (target !== p.crouchTarget) {
-      if (state.t - p.toggleLast < R.CROUCH_TOGGLE_WINDOW) {
-        p.toggleLag = Math.min(R.CROUCH_TOGGLE_MAX, p.toggleLag + R.CROUCH_TOGGLE_STEP);
-      } else {
-        p.toggleLag = 0;
-      }
-      p.toggleLast = state.t;
-      p.crouchTarget = target;
+/** Crouching follows its key. */
+function crouchTurn(
+  ctx: EngineContext,
+  state: EngineState,
+  p: Player,
+  keys: InputKeys,
+  dt: number,
+): void {
+  const R = ctx.RULES;
+  // Repeated crouch key changes make each transition slower.
+  const target = keys.crouch === 1 ? 1 : 0;
+  if (target !== p.crouchTarget) {
+    if (state.t - p.toggleLast < R.CROUCH_TOGGLE_WINDOW) {
+      p.toggleLag = Math.min(R.CROUCH_TOGGLE_MAX, p.toggleLag + R.CROUCH_TOGGLE_STEP);
+    } else {
+      p.toggleLag = 0;
     }
-    const maxMove = dt / Math.max(0.001, p.toggleLag);
-    p.crouch += ctx.clamp(p.crouchTarget - p.crouch, -maxMove, maxMove);
-    if (p.crouch > 0.5) p.crouchDur += dt;
-    else p.crouchDur = Math.max(0, p.crouchDur - 2 * dt);
+    p.toggleLast = state.t;
+    p.crouchTarget = target;
+  }
+  const maxMove = dt / Math.max(0.001, p.toggleLag);
+  p.crouch += ctx.clamp(p.crouchTarget - p.crouch, -maxMove, maxMove);
+  if (p.crouch > 0.5) p.crouchDur += dt;
+  else p.crouchDur = Math.max(0, p.crouchDur - 2 * dt);
+}
 
-    const crouchMul =
-      R.CROUCH_SPEED_MUL -
-      (R.CROUCH_SPEED_MUL - R.CROUCH_MIN_SPEED_MUL) *
-        Math.min(1, p.crouchDur / R.CROUCH_DECAY_TIME);
-    // Running overrides crouching.
-    const m = keys.run === 1 ? R.RUN_SPEED_MUL : 1 + (crouchMul - 1) * p.crouch;
-    // A speed factor of 0 counts as 1; a missing training level as untrained.
-    const speed = R.PLAYER_SPEED * (p.speedMul || 1) * (1 + 0.04 * (p.ability?.speed || 0)) * m;
+/**
+ * One side's whole turn of a step: crouch, movement, and its swing. The
+ * movement and the swing stay in this one body: run as calls of their own
+ * they made every step of a match several per cent slower.
+ */
+function playerTurn(ctx: EngineContext, state: EngineState, side: number, dt: number): void {
+  const R = ctx.RULES;
+  const p: Player = state.players[side]!;
+  const keys = state.inputs[side]!;
+  const prev = state.prev[side]!;
+  const ball = state.ball;
+  const f = p.facing;
 
-    // The keys move the paddle lead position; the body follows it.
-    const dir = keys.r - keys.l;
-    p.padX = ctx.clamp(p.padX + dir * speed * dt, -R.MAX_X, R.MAX_X);
-    p.vx = ctx.damp(p.vx, dir * speed, 10, dt);
-    p.x = ctx.clamp(ctx.damp(p.x, p.padX - f * ctx.PADDLE_LEAD, 16, dt), -R.MAX_X, R.MAX_X);
+  p.hitCd = Math.max(0, p.hitCd - dt);
+  crouchTurn(ctx, state, p, keys, dt);
 
-    // Forward always means toward the net.
-    const forward = f * (keys.f - keys.b);
-    p.vz = ctx.damp(p.vz, forward * speed, 10, dt);
-    const lo = side === 0 ? -R.Z_BACK : R.Z_FWD;
-    const hi = side === 0 ? -R.Z_FWD : R.Z_BACK;
-    p.z = ctx.clamp(p.z + p.vz * dt, lo, hi);
+  const crouchMul =
+    R.CROUCH_SPEED_MUL -
+    (R.CROUCH_SPEED_MUL - R.CROUCH_MIN_SPEED_MUL) * Math.min(1, p.crouchDur / R.CROUCH_DECAY_TIME);
+  // Running overrides crouching.
+  const m = keys.run === 1 ? R.RUN_SPEED_MUL : 1 + (crouchMul - 1) * p.crouch;
+  // A speed factor of 0 counts as 1; a missing training level as untrained.
+  const speed = R.PLAYER_SPEED * (p.speedMul || 1) * (1 + 0.04 * (p.ability?.speed || 0)) * m;
 
-    // The body never enters the table's footprint: it is pushed out along the nearer edge.
-    const rw = R.TABLE_WIDTH / 2 + R.PLAYER_BODY_W;
-    const rl = R.TABLE_LENGTH / 2 + R.PLAYER_BODY_D;
-    if (Math.abs(p.x) <= rw && Math.abs(p.z) <= rl) {
-      const dx = rw - Math.abs(p.x);
-      const dz = rl - Math.abs(p.z);
-      if (dx < dz) {
-        p.x = p.x >= 0 ? rw : -rw;
-        p.padX = p.x + f * ctx.PADDLE_LEAD;
-      } else {
-        p.z = side === 0 ? -rl : rl;
-      }
-    }
+  // The keys move the paddle lead position; the body follows it.
+  const dir = keys.r - keys.l;
+  p.padX = ctx.clamp(p.padX + dir * speed * dt, -R.MAX_X, R.MAX_X);
+  p.vx = ctx.damp(p.vx, dir * speed, 10, dt);
+  p.x = ctx.clamp(ctx.damp(p.x, p.padX - f * ctx.PADDLE_LEAD, 16, dt), -R.MAX_X, R.MAX_X);
 
-    // A server holding the ball stays far enough back for his serves to be solvable.
-    if (state.phase === "serve" && ball.inHand && side === state.server) {
-      p.z =
-        side === 0
-          ? ctx.clamp(p.z, -R.Z_BACK, -R.SERVE_Z_SAFE)
-          : ctx.clamp(p.z, R.SERVE_Z_SAFE, R.Z_BACK);
-    }
+  // Forward always means toward the net.
+  const forward = f * (keys.f - keys.b);
+  p.vz = ctx.damp(p.vz, forward * speed, 10, dt);
+  const lo = side === 0 ? -R.Z_BACK : R.Z_FWD;
+  const hi = side === 0 ? -R.Z_FWD : R.Z_BACK;
+  p.z = ctx.clamp(p.z + p.vz * dt, lo, hi);
 
-    p.run = keys.run === 1 ? 1 : 0;
-    // A lob is never played against a smash.
-    p.lob = keys.lb === 1 && ball.hitType !== 2 ? 1 : 0;
-    p.lean = ctx.damp(p.lean, p.vx * 0.055, 8, dt);
-    p.swingBack = Math.max(0, p.swingBack - 3.2 * dt);
-
-    const s = p.stroke;
-    if (s.active) {
-      // A push that has not struck may still become a smash within its window.
-      if (
-        pressed(keys, prev, "sm") &&
-        s.type === 1 &&
-        !s.hit &&
-        (s.windup ?? 0) > 0 &&
-        s.t < s.windup! + s.live! &&
-        state.phase === "play" &&
-        !ball.inHand
-      ) {
-        ctx.startRallyStroke(state, side, 2);
-      }
-      ctx.updateStroke(state, side, dt);
-    } else if (p.hitCd <= 0) {
-      // A press that comes while a swing runs or recovers is not remembered.
-      const sm = pressed(keys, prev, "sm");
-      const lp = pressed(keys, prev, "lp");
-      if (pressed(keys, prev, "pu") || sm || lp || pressed(keys, prev, "lb")) {
-        const type = sm ? 2 : lp ? 3 : 1;
-        if (state.phase === "serve" && ball.inHand && side === state.server) {
-          ctx.startServeStroke(state, side, type);
-        } else if (state.phase === "play" && !ball.inHand) {
-          ctx.startRallyStroke(state, side, type);
-        }
-      }
+  // The body never enters the table's footprint: it is pushed out along the nearer edge.
+  const rw = R.TABLE_WIDTH / 2 + R.PLAYER_BODY_W;
+  const rl = R.TABLE_LENGTH / 2 + R.PLAYER_BODY_D;
+  if (Math.abs(p.x) <= rw && Math.abs(p.z) <= rl) {
+    const dx = rw - Math.abs(p.x);
+    const dz = rl - Math.abs(p.z);
+    if (dx < dz) {
+      p.x = p.x >= 0 ? rw : -rw;
+      p.padX = p.x + f * ctx.PADDLE_LEAD;
+    } else {
+      p.z = side === 0 ? -rl : rl;
     }
   }
 
+  // A server holding the ball stays far enough back for his serves to be solvable.
+  if (state.phase === "serve" && ball.inHand && side === state.server) {
+    p.z =
+      side === 0
+        ? ctx.clamp(p.z, -R.Z_BACK, -R.SERVE_Z_SAFE)
+        : ctx.clamp(p.z, R.SERVE_Z_SAFE, R.Z_BACK);
+  }
+
+  p.run = keys.run === 1 ? 1 : 0;
+  // A lob is never played against a smash.
+  p.lob = keys.lb === 1 && ball.hitType !== 2 ? 1 : 0;
+  p.lean = ctx.damp(p.lean, p.vx * 0.055, 8, dt);
+  p.swingBack = Math.max(0, p.swingBack - 3.2 * dt);
+
+  const s = p.stroke;
+  if (s.active) {
+    // A push that has not struck may still become a smash within its window.
+    if (
+      pressed(keys, prev, "sm") &&
+      s.type === 1 &&
+      !s.hit &&
+      (s.windup ?? 0) > 0 &&
+      s.t < s.windup! + s.live! &&
+      state.phase === "play" &&
+      !ball.inHand
+    ) {
+      ctx.startRallyStroke(state, side, 2);
+    }
+    ctx.updateStroke(state, side, dt);
+  } else if (p.hitCd <= 0) {
+    // A press that comes while a swing runs or recovers is not remembered.
+    const sm = pressed(keys, prev, "sm");
+    const lp = pressed(keys, prev, "lp");
+    if (pressed(keys, prev, "pu") || sm || lp || pressed(keys, prev, "lb")) {
+      const type = sm ? 2 : lp ? 3 : 1;
+      if (state.phase === "serve" && ball.inHand && side === state.server) {
+        ctx.startServeStroke(state, side, type);
+      } else if (state.phase === "play" && !ball.inHand) {
+        ctx.startRallyStroke(state, side, type);
+      }
+    }
+  }
+}
+
+/** The step driver and the ball's stepping through the match rules. */
+function stepPart(ctx: EngineContext) {
   function step(state: EngineState, dt: number): void {
     // A step that is not a positive finite length changes nothing, not even
     // the clock: a NaN would otherwise corrupt the clock for good.
@@ -180,8 +195,8 @@ function assemblyPart(ctx: EngineContext) {
     }
 
     // Side 0's whole turn, including any contact its swing makes, comes first.
-    playerTurn(state, 0, dt);
-    playerTurn(state, 1, dt);
+    playerTurn(ctx, state, 0, dt);
+    playerTurn(ctx, state, 1, dt);
 
     // Into the previous step's own records: inputs and prev stay separate.
     copyKeys(state.inputs[0]!, state.prev[0]!);
@@ -237,24 +252,30 @@ function assemblyPart(ctx: EngineContext) {
     });
   }
 
-  function snapshotPlayer(p: Player): SnapshotPlayer {
-    const s = p.stroke;
-    return {
-      x: p.x,
-      z: p.z,
-      vx: p.vx,
-      vz: p.vz,
-      lean: p.lean,
-      st: s.active ? [s.type, s.t, s.dur] : [0, 0, 0],
-      pc: [p.paddle.p.x, p.paddle.p.y, p.paddle.p.z],
-      pn: [p.paddle.n.x, p.paddle.n.y, p.paddle.n.z],
-      pv: [p.paddle.v.x, p.paddle.v.y, p.paddle.v.z],
-      sb: p.swingBack,
-      cq: p.crouch,
-      rn: p.run,
-    };
-  }
+  return { step, stepBall };
+}
 
+/** One player as the wire and the replays carry him. */
+function snapshotPlayer(p: Player): SnapshotPlayer {
+  const s = p.stroke;
+  return {
+    x: p.x,
+    z: p.z,
+    vx: p.vx,
+    vz: p.vz,
+    lean: p.lean,
+    st: s.active ? [s.type, s.t, s.dur] : [0, 0, 0],
+    pc: [p.paddle.p.x, p.paddle.p.y, p.paddle.p.z],
+    pn: [p.paddle.n.x, p.paddle.n.y, p.paddle.n.z],
+    pv: [p.paddle.v.x, p.paddle.v.y, p.paddle.v.z],
+    sb: p.swingBack,
+    cq: p.crouch,
+    rn: p.run,
+  };
+}
+
+/** The summary of a match for the wire and for replays. */
+function snapshotPart(ctx: EngineContext) {
   function snapshot(state: EngineState): Snapshot {
     const ball = state.ball;
     const serving = state.phase === "serve" && ball.inHand;
@@ -292,7 +313,14 @@ function assemblyPart(ctx: EngineContext) {
     };
   }
 
-  return { step, stepBall, snapshot };
+  return { snapshot };
+}
+
+/** The engine's own operations over the merged parts: the step driver, the ball's stepping and the snapshot. */
+function assemblyPart(ctx: EngineContext) {
+  const driver = stepPart(ctx);
+  const summary = snapshotPart(ctx);
+  return { step: driver.step, stepBall: driver.stepBall, snapshot: summary.snapshot };
 }
 
 const PARTS = [

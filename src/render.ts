@@ -9,22 +9,18 @@ import { RULES } from "./engine/rules.js";
 import type {
   FanState,
   ImpactFx,
+  ProjectedPoint,
   TrailPoint,
   Vec3,
   ViewBall,
+  Camera as ViewCamera,
   ViewModel,
   ViewPlayer,
 } from "./view-types.js";
 
-export type Ctx2D = CanvasRenderingContext2D;
+export type { ProjectedPoint } from "./view-types.js";
 
-/** A projected world point: screen position, pixels per metre there, depth. */
-export interface ProjectedPoint {
-  x: number;
-  y: number;
-  s: number;
-  z: number;
-}
+export type Ctx2D = CanvasRenderingContext2D;
 
 /** The three unit axes of a box: forward, up and side. */
 export interface BoxBasis {
@@ -82,7 +78,7 @@ export function lerp(a: number, b: number, t: number): number {
 /** Points nearer than this along the view direction have no projection. */
 export const NEAR_LIMIT = 0.12;
 
-export class Camera {
+export class Camera implements ViewCamera {
   eye: Vec3 = v3(0, 0, 0);
   look: Vec3 = v3(0, 0, 0);
   fwd: Vec3 = v3(0, 0, 1);

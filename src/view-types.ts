@@ -1,13 +1,39 @@
 // The records one viewport is drawn from. The view-model builders fill them from
 // the engine state or from snapshots; the renderer reads them and nothing else.
 // Type-only: this module has no code.
-import type { Camera } from "./render.js";
 
 /** A world vector in metres (or m/s, or the engine's spin unit). */
 export interface Vec3 {
   x: number;
   y: number;
   z: number;
+}
+
+/** A projected world point: screen position, pixels per metre there, depth. */
+export interface ProjectedPoint {
+  x: number;
+  y: number;
+  s: number;
+  z: number;
+}
+
+/** The perspective camera of one viewport: the frame aims it, the drawing projects through it. */
+export interface Camera {
+  eye: Vec3;
+  look: Vec3;
+  fwd: Vec3;
+  right: Vec3;
+  up: Vec3;
+  /** Screen position of the optical axis, in absolute canvas coordinates. */
+  cx: number;
+  cy: number;
+  /** Focal length: pixels per metre at a depth of 1 m. */
+  f: number;
+  set(eye: Vec3, look: Vec3, cx: number, cy: number, f: number): void;
+  /** The screen point of a world point, or null for one too near or behind. */
+  project(p: Vec3): ProjectedPoint | null;
+  /** Distance along the view direction. */
+  depth(p: Vec3): number;
 }
 
 /** The part of a swing the figures and the scene read; engine views pass the engine's own. */

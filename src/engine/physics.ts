@@ -63,7 +63,8 @@ function storeBall(
   ball.spin = { x: sx, y: sy, z: sz };
 }
 
-export function physicsPart(ctx: EngineContext) {
+/** The ball's flight and its contacts, for the match ball and every plan alike. */
+function flightPart(ctx: EngineContext) {
   /**
    * Integrates the ball for dt seconds in sub-steps of at most SUBSTEP
    * (semi-implicit Euler), testing table, net and floor in that order after
@@ -191,6 +192,11 @@ export function physicsPart(ctx: EngineContext) {
     return copy.pos;
   }
 
+  return { physicsStep, predictBall };
+}
+
+/** What the match ball's contacts mean during play: serve stages, the right to strike, points. */
+function matchContactsPart(ctx: EngineContext) {
   /** A table bounce of the match ball during play. */
   function onBallBounce(state: EngineState): void {
     const ball = state.ball;
@@ -239,5 +245,16 @@ export function physicsPart(ctx: EngineContext) {
     else ctx.endPoint(state, 1 - striker, "out");
   }
 
-  return { physicsStep, predictBall, onBallBounce, onBallFloor };
+  return { onBallBounce, onBallFloor };
+}
+
+export function physicsPart(ctx: EngineContext) {
+  const flight = flightPart(ctx);
+  const contacts = matchContactsPart(ctx);
+  return {
+    physicsStep: flight.physicsStep,
+    predictBall: flight.predictBall,
+    onBallBounce: contacts.onBallBounce,
+    onBallFloor: contacts.onBallFloor,
+  };
 }

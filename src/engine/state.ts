@@ -27,24 +27,120 @@ function emptyKeys(): InputKeys {
   return { l: 0, r: 0, f: 0, b: 0, pu: 0, sm: 0, lp: 0, lb: 0, crouch: 0, run: 0 };
 }
 
-export function statePart(ctx: EngineContext) {
-  /** The inactive swing every player starts with and returns to at a restart. */
-  function createStroke(): Stroke {
-    return {
-      active: false,
-      type: 0,
-      t: 0,
-      dur: 0.2,
-      speed: 5,
-      start: zero(),
-      end: zero(),
-      dir: zero(),
-      n: zero(),
-      hit: false,
-      ct: -1,
-    };
+/** The inactive swing every player starts with and returns to at a restart. */
+function createStroke(): Stroke {
+  return {
+    active: false,
+    type: 0,
+    t: 0,
+    dur: 0.2,
+    speed: 5,
+    start: zero(),
+    end: zero(),
+    dir: zero(),
+    n: zero(),
+    hit: false,
+    ct: -1,
+  };
+}
+
+function createBall(): Ball {
+  return {
+    vis: true,
+    inHand: true,
+    pos: zero(),
+    vel: zero(),
+    spin: zero(),
+    hitBy: -1,
+    hitType: -1,
+    lastBounce: -1,
+    netTouched: false,
+    netBlocked: false,
+  };
+}
+
+/** Copies a side's controls in place, each as 1 or 0; unknown sides are ignored. */
+function setInput(state: EngineState, side: number, keys: InputLike | null | undefined): void {
+  if (side !== 0 && side !== 1) return;
+  const target = state.inputs[side];
+  const src: InputLike = keys && typeof keys === "object" ? keys : {};
+  // Key by key, without a loop over the names: the opponents and the room
+  // servers call this on every tick.
+  target.l = src.l ? 1 : 0;
+  target.r = src.r ? 1 : 0;
+  target.f = src.f ? 1 : 0;
+  target.b = src.b ? 1 : 0;
+  target.pu = src.pu ? 1 : 0;
+  target.sm = src.sm ? 1 : 0;
+  target.lp = src.lp ? 1 : 0;
+  target.lb = src.lb ? 1 : 0;
+  target.crouch = src.crouch ? 1 : 0;
+  target.run = src.run ? 1 : 0;
+}
+
+function pushEvent(state: EngineState, code: EventCode, side?: number): void {
+  state.events.push({ t: state.t, c: code, s: side ?? -1 });
+  while (state.events.length > EVENT_LIMIT) state.events.shift();
+}
+
+/**
+ * Ends the rally. Once a rally has ended, by a point or by a let, later
+ * calls for it do nothing: two rules firing in the same step cannot both
+ * decide it, and a let is never overwritten by a later contact.
+ */
+function endPoint(state: EngineState, winner: number, reason?: PointReason): void {
+  if (state.phase === "point" || state.phase === "over") return;
+  if (state.pointWinner !== -1) return;
+  state.pointWinner = winner;
+  state.pointReason = reason ?? "";
+  state.phase = "point";
+  state.phaseT = 0;
+  pushEvent(state, "point", winner);
+}
+
+/** Two serves each in turn; from 10-all the service changes after every point. */
+function nextServerIndex(state: EngineState): number {
+  const [a, b] = state.score;
+  if (a >= 10 && b >= 10) {
+    const n = (state.startServer + (state.serveNum - 20)) % 2;
+    return n < 0 ? n + 2 : n;
+  }
+  return (state.startServer + Math.floor(state.serveNum / 2)) % 2;
+}
+
+/** Where the server holds the ball, and putting it back in his hand. */
+function servingPart(ctx: EngineContext) {
+  /** Where the server holds the ball: 0.10 m in front of the resting paddle's face. */
+  function serveBallPos(player: ServerPose): Vec3 {
+    const y = player.crouch >= 0.5 ? ctx.RULES.CROUCH_PADDLE_Y : ctx.REST_PADDLE_Y;
+    return ctx.vec(player.padX, y, player.z + player.facing * ctx.HELD_BALL_REACH);
   }
 
+  /** Puts the ball in the server's hand; each serve is aimed afresh. */
+  function resetBallToServer(state: EngineState): void {
+    const server = state.players[state.server];
+    const ball = state.ball;
+    ball.inHand = true;
+    ball.vis = true;
+    ball.pos = serveBallPos(server);
+    ball.vel = zero();
+    ball.spin = zero();
+    ball.hitBy = -1;
+    ball.hitType = -1;
+    ball.lastBounce = -1;
+    ball.netTouched = false;
+    ball.netBlocked = false;
+    server.servePlan = null;
+    server.serveAimSet = false;
+    server.serveAim = null;
+    server.serveAimBlocked = false;
+  }
+
+  return { serveBallPos, resetBallToServer };
+}
+
+/** New players and new matches, each with the ball in the first server's hand. */
+function matchRecordsPart(ctx: EngineContext, resetBallToServer: (state: EngineState) => void) {
   function createPlayer(side: number): Player {
     const facing = side === 0 ? 1 : -1;
     const z = -facing * ctx.RULES.PLAYER_Z;
@@ -86,21 +182,6 @@ export function statePart(ctx: EngineContext) {
     };
   }
 
-  function createBall(): Ball {
-    return {
-      vis: true,
-      inHand: true,
-      pos: zero(),
-      vel: zero(),
-      spin: zero(),
-      hitBy: -1,
-      hitType: -1,
-      lastBounce: -1,
-      netTouched: false,
-      netBlocked: false,
-    };
-  }
-
   function createEngine(): EngineState {
     const state: EngineState = {
       t: 0,
@@ -125,81 +206,11 @@ export function statePart(ctx: EngineContext) {
     return state;
   }
 
-  /** Copies a side's controls in place, each as 1 or 0; unknown sides are ignored. */
-  function setInput(state: EngineState, side: number, keys: InputLike | null | undefined): void {
-    if (side !== 0 && side !== 1) return;
-    const target = state.inputs[side];
-    const src: InputLike = keys && typeof keys === "object" ? keys : {};
-    // Key by key, without a loop over the names: the opponents and the room
-    // servers call this on every tick.
-    target.l = src.l ? 1 : 0;
-    target.r = src.r ? 1 : 0;
-    target.f = src.f ? 1 : 0;
-    target.b = src.b ? 1 : 0;
-    target.pu = src.pu ? 1 : 0;
-    target.sm = src.sm ? 1 : 0;
-    target.lp = src.lp ? 1 : 0;
-    target.lb = src.lb ? 1 : 0;
-    target.crouch = src.crouch ? 1 : 0;
-    target.run = src.run ? 1 : 0;
-  }
+  return { createPlayer, createEngine };
+}
 
-  /** Where the server holds the ball: 0.10 m in front of the resting paddle's face. */
-  function serveBallPos(player: ServerPose): Vec3 {
-    const y = player.crouch >= 0.5 ? ctx.RULES.CROUCH_PADDLE_Y : ctx.REST_PADDLE_Y;
-    return ctx.vec(player.padX, y, player.z + player.facing * ctx.HELD_BALL_REACH);
-  }
-
-  /** Puts the ball in the server's hand; each serve is aimed afresh. */
-  function resetBallToServer(state: EngineState): void {
-    const server = state.players[state.server];
-    const ball = state.ball;
-    ball.inHand = true;
-    ball.vis = true;
-    ball.pos = serveBallPos(server);
-    ball.vel = zero();
-    ball.spin = zero();
-    ball.hitBy = -1;
-    ball.hitType = -1;
-    ball.lastBounce = -1;
-    ball.netTouched = false;
-    ball.netBlocked = false;
-    server.servePlan = null;
-    server.serveAimSet = false;
-    server.serveAim = null;
-    server.serveAimBlocked = false;
-  }
-
-  function pushEvent(state: EngineState, code: EventCode, side?: number): void {
-    state.events.push({ t: state.t, c: code, s: side ?? -1 });
-    while (state.events.length > EVENT_LIMIT) state.events.shift();
-  }
-
-  /**
-   * Ends the rally. Once a rally has ended, by a point or by a let, later
-   * calls for it do nothing: two rules firing in the same step cannot both
-   * decide it, and a let is never overwritten by a later contact.
-   */
-  function endPoint(state: EngineState, winner: number, reason?: PointReason): void {
-    if (state.phase === "point" || state.phase === "over") return;
-    if (state.pointWinner !== -1) return;
-    state.pointWinner = winner;
-    state.pointReason = reason ?? "";
-    state.phase = "point";
-    state.phaseT = 0;
-    pushEvent(state, "point", winner);
-  }
-
-  /** Two serves each in turn; from 10-all the service changes after every point. */
-  function nextServerIndex(state: EngineState): number {
-    const [a, b] = state.score;
-    if (a >= 10 && b >= 10) {
-      const n = (state.startServer + (state.serveNum - 20)) % 2;
-      return n < 0 ? n + 2 : n;
-    }
-    return (state.startServer + Math.floor(state.serveNum / 2)) % 2;
-  }
-
+/** From an ended rally to the next serve, and the restart of a whole match. */
+function pointFlowPart(ctx: EngineContext, resetBallToServer: (state: EngineState) => void) {
   /** Scores the ended point, then prepares the next serve or ends the match. */
   function startNextServe(state: EngineState): void {
     if (state.phase === "over") return;
@@ -251,17 +262,24 @@ export function statePart(ctx: EngineContext) {
     pushEvent(state, "reset", -1);
   }
 
+  return { startNextServe, resetMatch };
+}
+
+export function statePart(ctx: EngineContext) {
+  const serving = servingPart(ctx);
+  const records = matchRecordsPart(ctx, serving.resetBallToServer);
+  const flow = pointFlowPart(ctx, serving.resetBallToServer);
   return {
     createStroke,
-    createPlayer,
-    createEngine,
+    createPlayer: records.createPlayer,
+    createEngine: records.createEngine,
     setInput,
-    serveBallPos,
-    resetBallToServer,
+    serveBallPos: serving.serveBallPos,
+    resetBallToServer: serving.resetBallToServer,
     pushEvent,
     endPoint,
     nextServerIndex,
-    startNextServe,
-    resetMatch,
+    startNextServe: flow.startNextServe,
+    resetMatch: flow.resetMatch,
   };
 }

@@ -28,18 +28,47 @@ function isVec(v: Vec3, x: number, y: number, z: number): boolean {
   return Object.is(v.x, x) && Object.is(v.y, y) && Object.is(v.z, z);
 }
 
-export function strokesPart(ctx: EngineContext) {
-  function copy(v: Vec3): Vec3 {
-    return ctx.vec(v.x, v.y, v.z);
-  }
+/** A fresh vector with the components of v. */
+function copyOf(ctx: EngineContext, v: Vec3): Vec3 {
+  return ctx.vec(v.x, v.y, v.z);
+}
 
-  /** The height band of a hit box for a crouch amount (standing to fully crouched). */
-  function boxBand(box: HitBox, crouch: number): void {
-    const R = ctx.RULES;
-    box.yTop = R.HITBOX_Y_TOP + (R.CROUCH_HITBOX_Y_TOP - R.HITBOX_Y_TOP) * crouch;
-    box.yBottom = R.HITBOX_Y_BOTTOM + (R.CROUCH_HITBOX_Y_BOTTOM - R.HITBOX_Y_BOTTOM) * crouch;
-  }
+/** The height band of a hit box for a crouch amount (standing to fully crouched). */
+function boxBand(ctx: EngineContext, box: HitBox, crouch: number): void {
+  const R = ctx.RULES;
+  box.yTop = R.HITBOX_Y_TOP + (R.CROUCH_HITBOX_Y_TOP - R.HITBOX_Y_TOP) * crouch;
+  box.yBottom = R.HITBOX_Y_BOTTOM + (R.CROUCH_HITBOX_Y_BOTTOM - R.HITBOX_Y_BOTTOM) * crouch;
+}
 
+/**
+ * First time in [0, dur] at which a paddle moving uniformly from `start` along
+ * the unit vector d at `speed` comes within the contact distance of the held ball.
+ */
+function serveContactTime(
+  ctx: EngineContext,
+  start: Vec3,
+  d: Vec3,
+  speed: number,
+  held: Vec3,
+  dur: number,
+): number {
+  const w = ctx.vsub(start, held);
+  const u = ctx.vscale(d, speed);
+  const a = ctx.vdot(u, u);
+  const b = 2 * ctx.vdot(w, u);
+  const c = ctx.vdot(w, w) - SERVE_CONTACT_DIST * SERVE_CONTACT_DIST;
+  const disc = b * b - 4 * a * c;
+  if (!(a > 0) || disc < 0) return -1;
+  const root = Math.sqrt(disc);
+  const t1 = (-b - root) / (2 * a);
+  const t2 = (-b + root) / (2 * a);
+  if (t1 >= 0 && t1 <= dur) return t1;
+  if (t2 >= 0 && t2 <= dur) return t2;
+  return -1;
+}
+
+/** The paddle between swings and the box a rally swing strikes in. */
+function paddlePosePart(ctx: EngineContext) {
   /** The box in which a rally swing of this player strikes, grown by training. */
   function makeHitBox(p: Player): HitBox {
     const R = ctx.RULES;
@@ -52,7 +81,7 @@ export function strokesPart(ctx: EngineContext) {
       yTop: 0,
       yBottom: 0,
     };
-    boxBand(box, p.crouch);
+    boxBand(ctx, box, p.crouch);
     return box;
   }
 
@@ -69,26 +98,11 @@ export function strokesPart(ctx: EngineContext) {
     if (!isVec(pad.v, 0, 0, 0)) pad.v = ctx.vec(0, 0, 0);
   }
 
-  /**
-   * First time in [0, dur] at which a paddle moving uniformly from `start` along
-   * the unit vector d at `speed` comes within the contact distance of the held ball.
-   */
-  function serveContactTime(start: Vec3, d: Vec3, speed: number, held: Vec3, dur: number): number {
-    const w = ctx.vsub(start, held);
-    const u = ctx.vscale(d, speed);
-    const a = ctx.vdot(u, u);
-    const b = 2 * ctx.vdot(w, u);
-    const c = ctx.vdot(w, w) - SERVE_CONTACT_DIST * SERVE_CONTACT_DIST;
-    const disc = b * b - 4 * a * c;
-    if (!(a > 0) || disc < 0) return -1;
-    const root = Math.sqrt(disc);
-    const t1 = (-b - root) / (2 * a);
-    const t2 = (-b + root) / (2 * a);
-    if (t1 >= 0 && t1 <= dur) return t1;
-    if (t2 >= 0 && t2 <= dur) return t2;
-    return -1;
-  }
+  return { makeHitBox, restPaddle };
+}
 
+/** The serve swing: its solved plan, its exact contact time, and the contact. */
+function serveSwingPart(ctx: EngineContext) {
   function startServeStroke(state: EngineState, side: number, type: number): void {
     const p = state.players[side]!;
     const fast = type === 2;
@@ -116,10 +130,10 @@ export function strokesPart(ctx: EngineContext) {
       speed,
       start,
       end: ctx.vadd(start, ctx.vscale(d, pathLen)),
-      dir: copy(d),
-      n: copy(d),
+      dir: copyOf(ctx, d),
+      n: copyOf(ctx, d),
       hit: false,
-      ct: serveContactTime(start, d, speed, held, dur),
+      ct: serveContactTime(ctx, start, d, speed, held, dur),
     };
     p.stroke = stroke;
   }
@@ -131,8 +145,8 @@ export function strokesPart(ctx: EngineContext) {
     // stays in the hand and the swing runs out.
     if (!plan) return;
     const ball = state.ball;
-    ball.vel = copy(plan.vel);
-    ball.spin = copy(plan.spin);
+    ball.vel = copyOf(ctx, plan.vel);
+    ball.spin = copyOf(ctx, plan.spin);
     ball.inHand = false;
     ball.hitBy = side;
     ball.hitType = -1;
@@ -152,6 +166,80 @@ export function strokesPart(ctx: EngineContext) {
     ctx.pushEvent(state, "serve", side);
   }
 
+  return { startServeStroke, applyServeHit };
+}
+
+/** A rally swing's contact: the solved flight it gives the ball. */
+function rallyContactPart(ctx: EngineContext) {
+  /** Gives the ball the solved flight of the side's swing, or drives an unsolvable smash into the net. */
+  function resolveContact(state: EngineState, side: number, dt: number): void {
+    const p = state.players[side]!;
+    const s = p.stroke;
+    const ball = state.ball;
+    // A person's push against a low flat ball is solved as the faster counter.
+    p.counterLowBonus = ball.hitType === 3 && s.type === 1 && !p.isAI ? 1 : 0;
+    const reach = ctx.vadd(ball.pos, ctx.vscale(s.n, 0.04));
+    p.paddle.p = ctx.vlerp(p.paddle.p, reach, 1 - Math.exp(-40 * dt));
+    s.end = copyOf(ctx, reach);
+    s.start = copyOf(ctx, p.paddle.p);
+    const shot = ctx.computeShot(state, side, s.type);
+    p.counterLowBonus = 0;
+    // No return this step: the test repeats while the ball stays in the box.
+    if (!shot) return;
+    p.paddle.p = copyOf(ctx, reach);
+    if ("netHit" in shot) {
+      // Straight at the net along z, aimed (drag ignored) to cross its plane
+      // 0.82 m high: between the table top and the net's top.
+      const g = ctx.RULES.GRAVITY;
+      const tN = Math.max(0.08, Math.abs(ball.pos.z) / 6);
+      const vy = (0.82 - ball.pos.y + 0.5 * g * tN * tN) / tN;
+      s.n = ctx.vec(0, 0.2, p.facing);
+      s.validVel = ctx.vec(0, ctx.clamp(vy, -2, 4), 6 * p.facing);
+      s.validSpin = ctx.vec(0, 0, 0);
+    } else {
+      s.n = ctx.vnorm(shot.vel);
+      s.validVel = copyOf(ctx, shot.vel);
+      s.validSpin = copyOf(ctx, shot.spin);
+    }
+    ctx.applyPaddleHit(state, side);
+  }
+
+  function applyPaddleHit(state: EngineState, side: number): void {
+    const p = state.players[side]!;
+    const s = p.stroke;
+    const ball = state.ball;
+    // A push or low flat shot against a smash or low flat ball is a counter.
+    const counter = (ball.hitType === 2 || ball.hitType === 3) && s.type !== 2;
+    ball.wasCounter = counter ? 1 : 0;
+    ball.vel = copyOf(ctx, s.validVel ?? ctx.vec(0, 0, 0));
+    ball.spin = copyOf(ctx, s.validSpin ?? ctx.vec(0, 0, 0));
+    ball.hitBy = side;
+    ball.hitType = s.type;
+    ball.counterSmash = counter && !p.isAI ? 1 : 0;
+    // A first bounce on the striker's own half counts as a second bounce there.
+    ball.lastBounce = side;
+    ball.netTouched = false;
+    ball.netBlocked = false;
+    state.mayHit[0] = false;
+    state.mayHit[1] = false;
+    s.hit = true;
+    state.rallyCount += 1;
+    p.swingBack = 1;
+    ctx.pushEvent(state, "hit", side);
+  }
+
+  return { resolveContact, applyPaddleHit };
+}
+
+/** The rally swing: wind-up, live window and hit box, and the per-step swing update. */
+function rallySwingPart(
+  ctx: EngineContext,
+  pose: ReturnType<typeof paddlePosePart>,
+  contact: ReturnType<typeof rallyContactPart>,
+) {
+  const { makeHitBox, restPaddle } = pose;
+  const { resolveContact } = contact;
+
   function startRallyStroke(state: EngineState, side: number, type: number): void {
     const p = state.players[side]!;
     const ball = state.ball;
@@ -168,8 +256,8 @@ export function strokesPart(ctx: EngineContext) {
       speed: RALLY_SWEEP / dur,
       start: ctx.vsub(ball.pos, ctx.vscale(d, half)),
       end: ctx.vadd(ball.pos, ctx.vscale(d, half)),
-      dir: copy(d),
-      n: copy(d),
+      dir: copyOf(ctx, d),
+      n: copyOf(ctx, d),
       hit: false,
       ct: -1,
       windup: 0.08 * (1 - 0.1 * level(p, "windup")),
@@ -179,37 +267,25 @@ export function strokesPart(ctx: EngineContext) {
     p.stroke = stroke;
   }
 
-  /** Gives the ball the solved flight of the side's swing, or drives an unsolvable smash into the net. */
-  function resolveContact(state: EngineState, side: number, dt: number): void {
+  /** A live rally swing strikes when its window is open and the ball is in its box. */
+  function tryRallyContact(state: EngineState, side: number, box: HitBox, dt: number): void {
     const p = state.players[side]!;
     const s = p.stroke;
     const ball = state.ball;
-    // A person's push against a low flat ball is solved as the faster counter.
-    p.counterLowBonus = ball.hitType === 3 && s.type === 1 && !p.isAI ? 1 : 0;
-    const reach = ctx.vadd(ball.pos, ctx.vscale(s.n, 0.04));
-    p.paddle.p = ctx.vlerp(p.paddle.p, reach, 1 - Math.exp(-40 * dt));
-    s.end = copy(reach);
-    s.start = copy(p.paddle.p);
-    const shot = ctx.computeShot(state, side, s.type);
-    p.counterLowBonus = 0;
-    // No return this step: the test repeats while the ball stays in the box.
-    if (!shot) return;
-    p.paddle.p = copy(reach);
-    if ("netHit" in shot) {
-      // Straight at the net along z, aimed (drag ignored) to cross its plane
-      // 0.82 m high: between the table top and the net's top.
-      const g = ctx.RULES.GRAVITY;
-      const tN = Math.max(0.08, Math.abs(ball.pos.z) / 6);
-      const vy = (0.82 - ball.pos.y + 0.5 * g * tN * tN) / tN;
-      s.n = ctx.vec(0, 0.2, p.facing);
-      s.validVel = ctx.vec(0, ctx.clamp(vy, -2, 4), 6 * p.facing);
-      s.validSpin = ctx.vec(0, 0, 0);
-    } else {
-      s.n = ctx.vnorm(shot.vel);
-      s.validVel = copy(shot.vel);
-      s.validSpin = copy(shot.spin);
+    // An incoming smash or low flat ball, or a smash swing, can be met at once;
+    // an ordinary ball only once the wind-up has passed.
+    const open = s.t >= s.windup! || s.type === 2 || ball.hitType === 2 || ball.hitType === 3;
+    if (open) {
+      box.x = p.x;
+      box.z = p.z + p.facing * ctx.RULES.HITBOX_Z_OFF;
+      boxBand(ctx, box, p.crouch);
+      const inBox =
+        Math.abs(ball.pos.x - box.x) < box.hx &&
+        Math.abs(ball.pos.z - box.z) < box.hz &&
+        ball.pos.y > box.yBottom &&
+        ball.pos.y < box.yTop;
+      if (inBox && state.mayHit[side]) resolveContact(state, side, dt);
     }
-    ctx.applyPaddleHit(state, side);
   }
 
   function updateStroke(state: EngineState, side: number, dt: number): void {
@@ -225,7 +301,7 @@ export function strokesPart(ctx: EngineContext) {
     const along = rally ? ctx.easeOutQuad(q) : q;
     const factor = rally ? ctx.easeOutQuadDeriv(q) : 1;
     p.paddle.p = ctx.vlerp(s.start, s.end, along);
-    p.paddle.n = copy(s.n);
+    p.paddle.n = copyOf(ctx, s.n);
     p.paddle.v = ctx.vscale(s.dir, s.speed * factor);
 
     if (
@@ -245,21 +321,7 @@ export function strokesPart(ctx: EngineContext) {
       s.box &&
       s.t <= s.windup! + s.live!
     ) {
-      // An incoming smash or low flat ball, or a smash swing, can be met at once;
-      // an ordinary ball only once the wind-up has passed.
-      const open = s.t >= s.windup! || s.type === 2 || ball.hitType === 2 || ball.hitType === 3;
-      if (open) {
-        const box = s.box;
-        box.x = p.x;
-        box.z = p.z + p.facing * ctx.RULES.HITBOX_Z_OFF;
-        boxBand(box, p.crouch);
-        const inBox =
-          Math.abs(ball.pos.x - box.x) < box.hx &&
-          Math.abs(ball.pos.z - box.z) < box.hz &&
-          ball.pos.y > box.yBottom &&
-          ball.pos.y < box.yTop;
-        if (inBox && state.mayHit[side]) resolveContact(state, side, dt);
-      }
+      tryRallyContact(state, side, s.box, dt);
     }
 
     if (s.t / s.dur >= 1) {
@@ -269,37 +331,21 @@ export function strokesPart(ctx: EngineContext) {
     }
   }
 
-  function applyPaddleHit(state: EngineState, side: number): void {
-    const p = state.players[side]!;
-    const s = p.stroke;
-    const ball = state.ball;
-    // A push or low flat shot against a smash or low flat ball is a counter.
-    const counter = (ball.hitType === 2 || ball.hitType === 3) && s.type !== 2;
-    ball.wasCounter = counter ? 1 : 0;
-    ball.vel = copy(s.validVel ?? ctx.vec(0, 0, 0));
-    ball.spin = copy(s.validSpin ?? ctx.vec(0, 0, 0));
-    ball.hitBy = side;
-    ball.hitType = s.type;
-    ball.counterSmash = counter && !p.isAI ? 1 : 0;
-    // A first bounce on the striker's own half counts as a second bounce there.
-    ball.lastBounce = side;
-    ball.netTouched = false;
-    ball.netBlocked = false;
-    state.mayHit[0] = false;
-    state.mayHit[1] = false;
-    s.hit = true;
-    state.rallyCount += 1;
-    p.swingBack = 1;
-    ctx.pushEvent(state, "hit", side);
-  }
+  return { startRallyStroke, updateStroke };
+}
 
+export function strokesPart(ctx: EngineContext) {
+  const pose = paddlePosePart(ctx);
+  const serve = serveSwingPart(ctx);
+  const contact = rallyContactPart(ctx);
+  const rally = rallySwingPart(ctx, pose, contact);
   return {
-    startServeStroke,
-    applyServeHit,
-    startRallyStroke,
-    updateStroke,
-    applyPaddleHit,
-    makeHitBox,
-    restPaddle,
+    startServeStroke: serve.startServeStroke,
+    applyServeHit: serve.applyServeHit,
+    startRallyStroke: rally.startRallyStroke,
+    updateStroke: rally.updateStroke,
+    applyPaddleHit: contact.applyPaddleHit,
+    makeHitBox: pose.makeHitBox,
+    restPaddle: pose.restPaddle,
   };
 }
