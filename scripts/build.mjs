@@ -3,7 +3,11 @@
 // Every file under src/ becomes one ES module under www/js/ with the same
 // relative path (src/engine/rules.ts -> www/js/engine/rules.js). Nothing is
 // bundled: the browser loads the modules as they are, and relative imports
-// keep their ".js" specifiers.
+// keep their ".js" specifiers. What the browser loads is minified, each file
+// with its source map beside it; minifying renames only a module's own local
+// names, so every export, every global a module publishes (`TT`, `KVL`, ...)
+// and every member of `KVL` keeps its name. The style sheet, src/css/style.css,
+// becomes www/css/style.css the same way.
 //
 // The desktop server lives outside the page, so it is bundled into build/
 // together with the modules it imports; npm packages stay external. The
@@ -67,8 +71,8 @@ export async function pageModules(www) {
   return order.map((path) => `./${path}`);
 }
 
-/** What the browser loads: one file to one file, its source map beside it. */
-const forBrowser = { sourcemap: "linked", logLevel: "warning" };
+/** What the browser loads: minified, one file to one file, its source map beside it. */
+const forBrowser = { minify: true, sourcemap: "linked", logLevel: "warning" };
 
 export async function build() {
   const pageOut = join(root, "www", "js");
@@ -83,6 +87,12 @@ export async function build() {
     format: "esm",
     target: "es2020",
     platform: "neutral",
+    ...forBrowser,
+  });
+  await esbuild.build({
+    entryPoints: [join(root, "src", "css", "style.css")],
+    outfile: join(root, "www", "css", "style.css"),
+    bundle: false,
     ...forBrowser,
   });
 
