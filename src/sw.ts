@@ -1,12 +1,12 @@
 // The offline cache of the installed web app.
 //
-// Installing stores the page's core files; afterwards every same-origin file
-// is fetched from the network first, and a good answer refreshes its cached
-// copy, so a new release shows at once while the network is up. Without a
-// network the last good copy answers, and a page never visited gets the game
-// page; any other file never fetched fails as it would without the worker. The
-// release's version is part of the cache name: a new release
-// installs into a fresh cache and drops the old one.
+// Installing stores the page's core files and every module the page loads;
+// afterwards every same-origin file is fetched from the network first, and a
+// good answer refreshes its cached copy, so a new release shows at once while
+// the network is up. Without a network the last good copy answers, and a page
+// never visited gets the game page; any other file never fetched fails as it
+// would without the worker. The release's version is part of the cache name:
+// a new release installs into a fresh cache and drops the old one.
 const CACHE = "kvl-v321";
 
 // The worker's own scope, typed by what this script uses of it: the page's
