@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningWorkerHost, startWorkerHost } from "../../server/worker-local.js";
-import { makeSite, type Site, standInModules } from "../hosting/site.js";
+import { makeSite, type Site } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 import { CACHE_ENTRIES, cached, menuShown, visit } from "./offline-page.js";
 
@@ -20,7 +20,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: await standInModules() });
+  site = makeSite();
   host = await startWorkerHost({ root: site.dir, port: 0 });
   session = await openBrowser();
   const context = await session.newContext({ serviceWorkers: "allow" });

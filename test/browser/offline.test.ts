@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { APK } from "../../src/download.js";
-import { makeSite, type Site, standInModules } from "../hosting/site.js";
+import { makeSite, type Site } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 import {
   CACHE,
@@ -31,7 +31,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: await standInModules() });
+  site = makeSite();
   session = await openBrowser();
   server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: site.dir });
   context = await session.newContext({ serviceWorkers: "allow" });
@@ -164,7 +164,7 @@ describe("a release that cannot be precached whole", () => {
   let otherServer: RunningServer;
 
   beforeAll(async () => {
-    other = makeSite({ extra: await standInModules(), without: ["icon-512.png"] });
+    other = makeSite({ without: ["icon-512.png"] });
     otherServer = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
   });
 
