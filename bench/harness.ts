@@ -44,9 +44,14 @@ export function builtModule<T>(path: string): Promise<T> {
   return import(pathToFileURL(join(active.root, "www", "js", path)).href) as Promise<T>;
 }
 
+/** The file of a bundle of the active build, for a process of its own to import. */
+export function builtServerFile(path: string): string {
+  return join(active.root, "build", path);
+}
+
 /** A bundle of the active build, by its path under build/ ("desktop.js"). */
 export function builtServer<T>(path: string): Promise<T> {
-  return import(pathToFileURL(join(active.root, "build", path)).href) as Promise<T>;
+  return import(pathToFileURL(builtServerFile(path)).href) as Promise<T>;
 }
 
 /** Median of the samples (the mean of the middle two for an even count). */

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { type Benchmark, median, percentile } from "./harness.js";
+import type * as DesktopModule from "../server/desktop.js";
+import { type Benchmark, builtServer, median, percentile } from "./harness.js";
 
 const SAMPLES = 30;
 const SETTLE_MS = 500;
@@ -19,13 +20,8 @@ async function waitFor(page: Page, fn: string, ms = 20_000): Promise<void> {
   await page.waitForFunction(fn, undefined, { timeout: ms, polling: 20 });
 }
 
-/** The built desktop server, which `npm run bench` has just built. */
-const BUILT_SERVER = new URL("../build/desktop.js", import.meta.url).href;
-
 const bench: Benchmark = async (report) => {
-  const { startDesktopServer } = (await import(
-    BUILT_SERVER
-  )) as typeof import("../server/desktop.js");
+  const { startDesktopServer } = await builtServer<typeof DesktopModule>("desktop.js");
   const dataDir = mkdtempSync(join(tmpdir(), "online-latency-"));
   const server = await startDesktopServer({ port: 0, host: "127.0.0.1", dataDir });
   const executablePath =

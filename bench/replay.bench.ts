@@ -2,27 +2,22 @@
 // built page modules (www/js): a whole computer match is recorded the way the
 // page records it (a frame every second step of 1/120 s and the last step),
 // then its frames are packed and unpacked again on their own.
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Benchmark, median, timeMicros } from "./harness.js";
+import { type Benchmark, builtModule, median, timeMicros } from "./harness.js";
 
 type ReplayModule = typeof import("../src/app/replay.js");
 type EngineModule = typeof import("../src/engine.js");
 type AiModule = typeof import("../src/ai.js");
 type EngineState = import("../src/engine/types.js").EngineState;
 
-const built = join(fileURLToPath(new URL("..", import.meta.url)), "www", "js");
-const load = <T>(path: string): Promise<T> =>
-  import(pathToFileURL(join(built, path)).href) as Promise<T>;
-
 const STEP = 1 / 120;
 const LEVELS = [2, 3] as const;
 const SEED = 1234;
 
 const bench: Benchmark = async (report) => {
-  const { TT } = await load<EngineModule>("engine.js");
-  const { control, reset } = await load<AiModule>("ai.js");
-  const { createRecorder, encodeSnap, decodeSnap } = await load<ReplayModule>("app/replay.js");
+  const { TT } = await builtModule<EngineModule>("engine.js");
+  const { control, reset } = await builtModule<AiModule>("ai.js");
+  const { createRecorder, encodeSnap, decodeSnap } =
+    await builtModule<ReplayModule>("app/replay.js");
 
   const snapshots: unknown[] = [];
   let stored = "";

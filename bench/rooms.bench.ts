@@ -7,16 +7,16 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
-import type { Benchmark } from "./harness.js";
+import { type Benchmark, builtServerFile } from "./harness.js";
 
 const ROOMS = 150;
 const WARMUP_MS = 1500;
 const RUN_MS = 6000;
 const INPUT_HZ = 60;
 
-const built = fileURLToPath(new URL("../build/desktop.js", import.meta.url));
+const built = pathToFileURL(builtServerFile("desktop.js")).href;
 
 // The child: starts the built server, then answers every line on stdin with its CPU time.
 const CHILD = `

@@ -3,7 +3,11 @@
 // Every file under src/ becomes one ES module under www/js/ with the same
 // relative path (src/engine/rules.ts -> www/js/engine/rules.js). Nothing is
 // bundled: the browser loads the modules as they are, and relative imports
-// keep their ".js" specifiers.
+// keep their ".js" specifiers. What the browser loads is minified, each file
+// with its source map beside it; minifying renames only a module's own local
+// names, so every export, every global a module publishes (`TT`, `KVL`, ...)
+// and every member of `KVL` keeps its name. The style sheet, src/css/style.css,
+// becomes www/css/style.css the same way.
 //
 // The desktop server lives outside the page, so it is bundled into build/
 // together with the modules it imports; npm packages stay external. The
@@ -12,9 +16,10 @@
 // importing nothing. The public host's worker entry, with the room object
 // inside, is bundled the same way into www/_worker.js (not committed). The
 // offline cache's service worker, src/sw.ts, is a classic script that must sit
-// at the root of the folder it caches: it becomes www/sw.js (not committed).
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
-import { join } from "node:path";
+// at the root of the folder it caches: it becomes www/sw.js (not committed),
+// built last, with the list of every module the page loads written in.
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 
@@ -31,6 +36,44 @@ function listSources(dir) {
   return out;
 }
 
+/** The scripts the page names, in document order, as paths inside www/. */
+function pageScripts(www) {
+  const page = readFileSync(join(www, "index.html"), "utf8");
+  return [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+}
+
+/**
+ * Every module the page loads, as "./js/..." paths in load order: each script
+ * of the page, then the modules it imports (statically or on demand), read
+ * from the built files, so a module added later, by a script tag or an
+ * import, is found without a list to keep.
+ */
+export async function pageModules(www) {
+  const entries = pageScripts(www).map((src) => join(www, src));
+  const { metafile } = await esbuild.build({
+    entryPoints: entries,
+    absWorkingDir: www,
+    bundle: true,
+    write: false,
+    metafile: true,
+    format: "esm",
+    splitting: true,
+    outdir: join(www, ".modules"),
+    logLevel: "warning",
+  });
+  const order = [];
+  const visit = (path) => {
+    if (order.includes(path) || !metafile.inputs[path]) return;
+    order.push(path);
+    for (const dep of metafile.inputs[path].imports) visit(dep.path);
+  };
+  for (const entry of entries) visit(relative(www, entry).split(sep).join("/"));
+  return order.map((path) => `./${path}`);
+}
+
+/** What the browser loads: minified, one file to one file, its source map beside it. */
+const forBrowser = { minify: true, sourcemap: "linked", logLevel: "warning" };
+
 export async function build() {
   const pageOut = join(root, "www", "js");
   rmSync(pageOut, { recursive: true, force: true });
@@ -44,8 +87,13 @@ export async function build() {
     format: "esm",
     target: "es2020",
     platform: "neutral",
-    sourcemap: "linked",
-    logLevel: "warning",
+    ...forBrowser,
+  });
+  await esbuild.build({
+    entryPoints: [join(root, "src", "css", "style.css")],
+    outfile: join(root, "www", "css", "style.css"),
+    bundle: false,
+    ...forBrowser,
   });
 
   await esbuild.build({
@@ -79,8 +127,8 @@ export async function build() {
     outfile: join(root, "www", "_worker.js"),
     logLevel: "warning",
   });
-  // No source map beside it either, and no module syntax: the page registers
-  // it as a classic script.
+  // No module syntax: the page registers it as a classic script. Last, so that
+  // every module the steps above put in www/js is in its list.
   await esbuild.build({
     entryPoints: [serviceWorker],
     outfile: join(root, "www", "sw.js"),
@@ -88,7 +136,8 @@ export async function build() {
     format: "iife",
     platform: "browser",
     target: "es2020",
-    logLevel: "warning",
+    define: { PAGE_MODULES: JSON.stringify(await pageModules(join(root, "www"))) },
+    ...forBrowser,
   });
   return { page: sources.length };
 }

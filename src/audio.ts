@@ -7,6 +7,13 @@
 // output, so the effects switch and volume never touch it. The module reads
 // nothing of the game: callers tell it what happened.
 //
+// Each sound file is downloaded once: the decoder takes the bytes of the one
+// request, and a page audio element is pointed at a file only where the audio
+// graph cannot play it (no graph, no HTTP client, a failed download or
+// decode, a context that refuses to run), since an element downloads the file
+// again by itself and the page's content policy admits no in-memory address
+// for it.
+//
 // It also loads outside a page (Node, a worker): every reach for the page,
 // storage, the audio graph, timers and the HTTP client is guarded, and a
 // missing facility simply gives silence.
@@ -196,10 +203,13 @@ let sfxVol = readPercent(storageGet(KEY_SFX_VOL), 0.5);
 const loadStarted = new Set<"applause" | "bgm">();
 let applauseBuf: AudioBuffer | null = null;
 let applauseEl: HTMLAudioElement | null = null;
-let applauseBound = false;
 
 let bgmBuf: AudioBuffer | null = null;
 let bgmEl: HTMLAudioElement | null = null;
+/** The track's download or decode failed: the element loops the file instead. */
+let bgmFailed = false;
+/** The context refused to resume: only the element can sound. */
+let ctxRefused = false;
 let bgmSource: AudioBufferSourceNode | null = null;
 let musicLevel = 0;
 let bgmInfoCache: TrackInfo | null = null;
@@ -294,17 +304,22 @@ function makeNoise(audio: AudioContext): AudioBuffer {
   return buf;
 }
 
+/** Points an element at its file, once: from then on it downloads the file itself. */
+function bindElement(el: HTMLAudioElement | null, url: string): void {
+  if (el && !el.src) el.src = url;
+}
+
 function loadApplause(): void {
-  if (!applauseBound) {
-    applauseEl = pageAudio("applauseAudio");
-    applauseBound = applauseEl !== null || !hasPage();
-    if (applauseEl) applauseEl.src = APPLAUSE_URL;
-  }
-  if (applauseBuf || loadStarted.has("applause") || !ctx || typeof host.fetch !== "function")
+  applauseEl ??= pageAudio("applauseAudio");
+  if (applauseBuf || loadStarted.has("applause") || !ctx) return;
+  if (typeof host.fetch !== "function") {
+    bindElement(applauseEl, APPLAUSE_URL);
     return;
+  }
   loadStarted.add("applause");
   fetchDecode(APPLAUSE_URL).then((buf) => {
     if (buf && !applauseBuf) applauseBuf = buf;
+    else if (!buf) bindElement(applauseEl, APPLAUSE_URL);
   });
 }
 
@@ -363,12 +378,20 @@ function switchToBuffer(): void {
   startMusic();
 }
 
+/**
+ * Whether the element is the music's source: the graph cannot play the track
+ * (no context, no HTTP client to fetch it, a failed download or decode, or a
+ * context that refused to run).
+ */
+function elementServes(): boolean {
+  return !!bgmEl && (!ctx || typeof host.fetch !== "function" || bgmFailed || ctxRefused);
+}
+
 function loadBGM(): void {
   if (!hasPage()) return;
   if (!bgmEl) {
     const el = pageAudio("bgmAudio");
     if (!el) return;
-    el.src = MUSIC_URL;
     el.loop = true;
     el.volume = musicVol;
     el.preload = "auto";
@@ -380,15 +403,21 @@ function loadBGM(): void {
     if (buf && !bgmBuf) {
       takeTrack(buf);
       switchToBuffer();
+    } else if (!buf) {
+      // The element loops the file instead, gap and all.
+      bgmFailed = true;
+      if (musicOn) startMusic();
     }
   });
 }
 
 /**
  * Starts one source, never two. The decoded loop plays when the context
- * runs; while it is suspended the element keeps the music going, so a
- * restart in that state (a tension change, the switch off and on) still
- * sounds.
+ * runs; where the graph cannot play the track the element keeps the music
+ * going, so a restart in that state (a tension change, the switch off and
+ * on) still sounds. While the track is being fetched, or the context waits
+ * for a gesture to resume, nothing plays yet: the element would download the
+ * file a second time.
  */
 function startMusic(): void {
   if (bgmBuf && ctx && musicGain) {
@@ -404,8 +433,9 @@ function startMusic(): void {
       return;
     }
   }
-  if (bgmEl) {
+  if (bgmEl && elementServes()) {
     if (elementPlays() || bgmSource) return;
+    bindElement(bgmEl, MUSIC_URL);
     playElement(bgmEl);
   }
 }
@@ -429,34 +459,40 @@ function musicPlaying(): boolean {
 }
 
 function resumeAttempt(): void {
-  if (ctx && ctx.state !== "running" && ctx.state !== "closed") {
+  if (ctx && ctx.state === "closed") ctxRefused = true;
+  else if (ctx && ctx.state !== "running") {
     try {
       ctx.resume().then(
         () => {
+          ctxRefused = false;
           if (musicOn && bgmBuf && !bgmSource) startMusic();
+          stopRetriesOnceHeard();
         },
-        () => {},
+        () => {
+          // The element sounds while the context stays suspended.
+          ctxRefused = true;
+          if (musicOn) startMusic();
+          stopRetriesOnceHeard();
+        },
       );
     } catch {
       // Still suspended: the next interaction asks again.
     }
   }
-  if (!musicOn) return;
-  if (bgmBuf) {
-    if (bgmSource) return;
-    if (running()) startMusic();
-    else if (bgmEl?.paused) playElement(bgmEl);
-  } else if (bgmEl?.paused) {
-    playElement(bgmEl);
-  }
+  if (!musicOn || bgmSource) return;
+  startMusic();
 }
 
 const GESTURES = ["pointerdown", "keydown", "touchstart", "click"] as const;
 
-function retryMusic(): void {
-  resumeAttempt();
+function stopRetriesOnceHeard(): void {
   if (musicPlaying() && typeof host.removeEventListener === "function")
     for (const type of GESTURES) host.removeEventListener(type, retryMusic);
+}
+
+function retryMusic(): void {
+  resumeAttempt();
+  stopRetriesOnceHeard();
 }
 
 function autoplayMusic(): void {
@@ -474,14 +510,20 @@ function autoplayMusic(): void {
 }
 
 function ensure(): void {
-  loadBGM();
-  if (ctx) return;
+  if (ctx) {
+    loadBGM();
+    return;
+  }
   const Ctor = host.AudioContext || host.webkitAudioContext;
-  if (typeof Ctor !== "function") return;
-  let audio: AudioContext;
+  let audio: AudioContext | null = null;
   try {
-    audio = new Ctor();
+    if (typeof Ctor === "function") audio = new Ctor();
   } catch {
+    audio = null;
+  }
+  if (!audio) {
+    // No graph: the element is the music's only source.
+    loadBGM();
     return;
   }
   ctx = audio;
@@ -492,7 +534,7 @@ function ensure(): void {
   musicGain.connect(audio.destination);
   applyMusicGain();
   noiseBuf = makeNoise(audio);
-  // Now with a context, which starts the decoding of the track.
+  // With a context, which fetches and decodes the track.
   loadBGM();
   loadApplause();
   if (musicOn) startMusic();

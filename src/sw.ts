@@ -1,11 +1,12 @@
 // The offline cache of the installed web app.
 //
-// Installing stores the page's core files; afterwards every same-origin file
-// is fetched from the network first, and a good answer refreshes its cached
-// copy, so a new release shows at once while the network is up. Without a
-// network the last good copy answers, and a page never visited gets the game
-// page. The release's version is part of the cache name: a new release
-// installs into a fresh cache and drops the old one.
+// Installing stores the page's core files and every module the page loads;
+// afterwards every same-origin file is fetched from the network first, and a
+// good answer refreshes its cached copy, so a new release shows at once while
+// the network is up. Without a network the last good copy answers, and a page
+// never visited gets the game page; any other file never fetched fails as it
+// would without the worker. The release's version is part of the cache name:
+// a new release installs into a fresh cache and drops the old one.
 const CACHE = "kvl-v321";
 
 // The worker's own scope, typed by what this script uses of it: the page's
@@ -26,11 +27,18 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-// The page's root address, the page, its style sheet, every module the page
-// needs to start, the manifest and the icons. The modules of teams, replays,
-// training and cosmetics, the start-up script, the sounds and the download
-// page join the cache when a controlled page first fetches them.
-const PRECACHE: readonly string[] = [
+// Every module the page loads, in load order, with the modules they import:
+// written in by the build from the page's script list and the built modules,
+// so a module the page gains later is cached with the rest.
+declare const PAGE_MODULES: readonly string[] | undefined;
+
+// The page's root address, the page, its style sheet, the modules the game
+// starts from, the manifest and the icons; then the page's other modules
+// (teams, replays, training, cosmetics, the start-up script and whatever the
+// page has gained since), so one online visit is enough for an offline start.
+// The sounds and the download page join the cache when a controlled page first
+// fetches them.
+const CORE: readonly string[] = [
   "./",
   "./index.html",
   "./css/style.css",
@@ -59,8 +67,12 @@ const PRECACHE: readonly string[] = [
   "./icon-192.png",
   "./icon-512.png",
 ];
+const PRECACHE: readonly string[] = [
+  ...CORE,
+  ...(typeof PAGE_MODULES === "undefined" ? [] : PAGE_MODULES).filter((m) => !CORE.includes(m)),
+];
 
-// Offline, a request that was never cached gets the page. The root address
+// Offline, a navigation that was never cached gets the page. The root address
 // comes first: a host that redirects "/index.html" to "/" leaves a redirected
 // copy under the page's own name, which a navigation may not be answered with.
 const FALLBACKS = ["./", "./index.html"];
@@ -98,6 +110,9 @@ async function fromCache(request: Request): Promise<Response | undefined> {
   const cache = await caches.open(CACHE);
   const hit = await cache.match(request);
   if (hit) return hit;
+  // Only a page can stand in for a page: a script or style sheet answered with
+  // the page's text would break the page that asked for it instead of failing.
+  if (request.mode !== "navigate") return undefined;
   for (const path of FALLBACKS) {
     const page = await cache.match(path);
     if (page) return page;

@@ -127,6 +127,13 @@ describe("effect recipes", () => {
       expect(s.stopAt).toBeCloseTo(ctx!.currentTime + 1.5, 9);
     }
     expect(page.elements.applauseAudio.plays).toBe(0);
+    // One download for both calls and every later ensure; the element, which
+    // would download the file again, is never pointed at it.
+    audio.ensure();
+    audio.applause();
+    await settle();
+    expect(page.fetched.filter((u) => u === "audio/applause.wav")).toHaveLength(1);
+    expect(page.elements.applauseAudio.src).toBe("");
   });
 
   it("falls back to the page element when the recording cannot be decoded", async () => {
@@ -142,6 +149,10 @@ describe("effect recipes", () => {
     expect(el.plays).toBe(1);
     expect(el.currentTime).toBe(0);
     expect(el.volume).toBe(0.75);
+    // A failed load is not tried again.
+    audio.ensure();
+    await settle();
+    expect(page.fetched.filter((u) => u === "audio/applause.wav")).toHaveLength(1);
   });
 
   it("makes no sound and no graph before the first ensure", async () => {

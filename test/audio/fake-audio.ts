@@ -81,6 +81,8 @@ export class FakeBuffer {
 export class FakeContext {
   static last: FakeContext | null = null;
   static startState: "running" | "suspended" = "running";
+  /** The context stays suspended whatever asks it to resume. */
+  static refuseResume = false;
   /** What decodeAudioData hands back for each file; a missing file fails to decode. */
   static decoded: Record<string, FakeBuffer> = {};
   state: string = FakeContext.startState;
@@ -115,6 +117,7 @@ export class FakeContext {
     return buf ? Promise.resolve(buf) : Promise.reject(new Error("undecodable"));
   }
   resume() {
+    if (FakeContext.refuseResume) return Promise.reject(new Error("not allowed to start"));
     this.state = "running";
     return Promise.resolve();
   }
@@ -162,8 +165,9 @@ export function toneTrack(rate: number, seconds: number, silentHeadMs = 0) {
   return buf;
 }
 
-/** The page: two hidden audio elements, window listeners and a fetch that always answers. */
+/** The page: two hidden audio elements, window listeners and a fetch that always answers, noting each request. */
 export function fakePage() {
+  const fetched: string[] = [];
   const elements = { bgmAudio: new FakeAudioElement(), applauseAudio: new FakeAudioElement() };
   const listeners = new Map<string, Set<() => void>>();
   const docListeners = new Map<string, Set<() => void>>();
@@ -181,6 +185,7 @@ export function fakePage() {
     elements,
     listeners,
     fire,
+    fetched,
     globals: {
       AudioContext: FakeContext,
       document: {
@@ -189,10 +194,10 @@ export function fakePage() {
       },
       addEventListener: on(listeners),
       removeEventListener: off(listeners),
-      fetch: async (url: string) => ({
-        ok: true,
-        arrayBuffer: async () => new TextEncoder().encode(url).buffer,
-      }),
+      fetch: async (url: string) => {
+        fetched.push(url);
+        return { ok: true, arrayBuffer: async () => new TextEncoder().encode(url).buffer };
+      },
     },
   };
 }

@@ -8,10 +8,12 @@ async function load({
   state = "running" as "running" | "suspended",
   stored = {} as Record<string, string>,
   refuseElement = false,
+  refuseResume = false,
 } = {}) {
   vi.resetModules();
   FakeContext.last = null;
   FakeContext.startState = state;
+  FakeContext.refuseResume = refuseResume;
   FakeContext.decoded = { "audio/music.mp4": toneTrack(RATE, 2, 40) };
   const page = fakePage();
   const bgm = page.elements.bgmAudio;
@@ -34,16 +36,13 @@ afterEach(() => {
 });
 
 describe("background music sources", () => {
-  it("starts on the element and hands over to the trimmed, decoded loop", async () => {
-    const { audio, bgm, ctx } = await load();
+  it("plays the trimmed, decoded loop from the one download of the track", async () => {
+    const { audio, bgm, page, ctx } = await load();
     audio.ensure();
     expect(audio.bgmPath()).toBe("element");
-    expect(bgm.src).toBe("audio/music.mp4");
     expect(bgm.loop).toBe(true);
-    expect(bgm.paused).toBe(false);
     await settle();
     expect(audio.bgmPath()).toBe("buffer");
-    expect(bgm.paused).toBe(true);
     const loops = ctx().loops();
     expect(loops).toHaveLength(1);
     expect(loops[0]!.started).toBe(true);
@@ -52,6 +51,49 @@ describe("background music sources", () => {
     expect(loops[0]!.buffer!.length).toBe(2 * RATE - 0.04 * RATE);
     expect(audio.bgmInfo()).toMatchObject({ headTrimMs: 40, tailTrimMs: 0, dur: 1.96 });
     expect(audio.musicMode()).toBe("raw");
+
+    // Tension changes, the switch, more gestures and calls fetch nothing more,
+    // and the element, which would download the file again, is never pointed at it.
+    audio.setIntensity(2);
+    audio.setMusicOn(false);
+    audio.setMusicOn(true);
+    audio.ensure();
+    audio.autoplayMusic();
+    page.fire("click");
+    await settle();
+    expect(page.fetched.filter((u) => u === "audio/music.mp4")).toHaveLength(1);
+    expect(bgm.src).toBe("");
+    expect(bgm.plays).toBe(0);
+  });
+
+  it.each([
+    ["the platform has no audio graph", { AudioContext: undefined }],
+    ["the page has no HTTP client", { fetch: undefined }],
+    [
+      "the download fails",
+      {
+        fetch: async () => {
+          throw new TypeError("offline");
+        },
+      },
+    ],
+    ["the download answers a failure status", { fetch: async () => ({ ok: false, status: 404 }) }],
+    [
+      "the track cannot be decoded",
+      {
+        fetch: async () => ({ ok: true, arrayBuffer: async () => new ArrayBuffer(4) }),
+      },
+    ],
+  ])("loops the file on the element when %s", async (_what, platform) => {
+    const { audio, bgm, page } = await load();
+    for (const [k, v] of Object.entries(platform)) vi.stubGlobal(k, v);
+    audio.autoplayMusic();
+    page.fire("click");
+    await settle();
+    expect(bgm.src).toBe("audio/music.mp4");
+    expect(bgm.loop).toBe(true);
+    expect(bgm.paused).toBe(false);
+    expect(FakeContext.last?.loops() ?? []).toHaveLength(0);
   });
 
   it.each([
@@ -101,11 +143,15 @@ describe("background music sources", () => {
     expect(ctx().musicBus.gain.value).toBeCloseTo(busGain(0.3, 1), 10);
   });
 
-  it("keeps the element playing through a tension change or off/on while the context is suspended", async () => {
-    const { audio, bgm, ctx } = await load({ state: "suspended" });
-    audio.ensure();
+  it("keeps the element playing through a tension change or off/on while the context refuses to run", async () => {
+    const { audio, bgm, page, ctx } = await load({ state: "suspended", refuseResume: true });
+    audio.autoplayMusic();
+    await settle();
+    expect(bgm.src).toBe("");
+    page.fire("click");
     await settle();
     expect(audio.bgmPath()).toBe("buffer");
+    expect(bgm.src).toBe("audio/music.mp4");
     expect(bgm.paused).toBe(false);
     audio.setIntensity(2);
     expect(bgm.paused).toBe(false);
@@ -114,6 +160,7 @@ describe("background music sources", () => {
     audio.setMusicOn(true);
     expect(bgm.paused).toBe(false);
     expect(ctx().loops()).toHaveLength(0);
+    expect(page.fetched.filter((u) => u === "audio/music.mp4")).toHaveLength(1);
   });
 });
 
@@ -122,7 +169,9 @@ describe("blocked autoplay", () => {
     const { audio, bgm, page, ctx } = await load({ state: "suspended", refuseElement: true });
     audio.autoplayMusic();
     await settle();
+    // Waiting for a gesture to resume the context, the element is not woken to download the track again.
     expect(bgm.paused).toBe(true);
+    expect(bgm.src).toBe("");
     for (const type of ["pointerdown", "keydown", "touchstart", "click", "focus"])
       expect(page.listeners.get(type)?.size).toBe(1);
 

@@ -61,7 +61,7 @@ const bgmPaused = (page: Page) =>
   page.evaluate(() => (document.getElementById("bgmAudio") as HTMLAudioElement).paused);
 
 describe("sound in Chromium", () => {
-  it("starts the music on the element, then loops the decoded track seamlessly", async () => {
+  it("loops the decoded track seamlessly, from its one download", async () => {
     const { page, errors } = await openPage();
     await page.waitForFunction(
       () => window.GameAudio.bgmPath() === "buffer" && window.__starts.some((s) => s.loop),
@@ -72,8 +72,10 @@ describe("sound in Chromium", () => {
       info: window.GameAudio.bgmInfo(),
       src: (document.getElementById("bgmAudio") as HTMLAudioElement).src,
     }));
-    expect(state.elementPlays).toBeGreaterThanOrEqual(1);
-    expect(state.src).toMatch(/\/audio\/music\.mp4$/);
+    // The element would download the track a second time: with the decoded
+    // loop to hand it is never pointed at the file.
+    expect(state.elementPlays).toBe(0);
+    expect(state.src).toBe("");
     expect(await bgmPaused(page)).toBe(true);
     expect(state.loops).toHaveLength(1);
 

@@ -1,11 +1,12 @@
 // The offline cache on the public version's own host, run locally on the
 // worker runtime: a host that redirects "/index.html" to "/", so the cached
 // page file is a redirected answer that a navigation may not take. Offline,
-// the page and a page never visited still start from the cached root page.
+// after the one visit that installed the worker, the page and a page never
+// visited still start from the cached root page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningWorkerHost, startWorkerHost } from "../../server/worker-local.js";
-import { makeSite, type Site, standInModules } from "../hosting/site.js";
+import { makeSite, type Site } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 import { CACHE_ENTRIES, cached, menuShown, visit } from "./offline-page.js";
 
@@ -19,7 +20,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: await standInModules() });
+  site = makeSite();
   host = await startWorkerHost({ root: site.dir, port: 0 });
   session = await openBrowser();
   const context = await session.newContext({ serviceWorkers: "allow" });
@@ -42,9 +43,7 @@ describe("the offline cache behind a host that redirects the page file", () => {
     for (const entry of CACHE_ENTRIES) expect(held).toContain(`/${entry.slice(2)}`);
   });
 
-  it("starts the page offline after a second visit, and a page never visited with it", async () => {
-    await visit(page, host!.url);
-    await expect.poll(() => cached(page), { timeout: 20_000 }).toContain("/js/app/teams.js");
+  it("starts the page offline after that one visit, and a page never visited with it", async () => {
     await page.context().setOffline(true);
     const url = host!.url;
     await host!.close();

@@ -1,14 +1,14 @@
 // The offline cache in Chromium: the page registers www/sw.js, which
-// precaches the core files on the first visit, keeps every good answer of a
-// later visit and serves the page without a network after two visits. The
-// tests run in order on one browser context, as one player's visits.
-import { appendFileSync, readFileSync } from "node:fs";
+// precaches every file the page needs on the first visit, keeps every good
+// answer of a later visit and serves the page without a network. The tests
+// run in order on one browser context, as one player's visits.
+import { appendFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { APK } from "../../src/download.js";
-import { makeSite, type Site, standInModules } from "../hosting/site.js";
+import { makeSite, type Site } from "../hosting/site.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
 import {
   CACHE,
@@ -31,7 +31,7 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  site = makeSite({ extra: await standInModules() });
+  site = makeSite();
   session = await openBrowser();
   server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: site.dir });
   context = await session.newContext({ serviceWorkers: "allow" });
@@ -66,19 +66,20 @@ async function settle(path: string): Promise<void> {
 }
 
 describe("online visits", () => {
-  it("the first visit installs the worker, which precaches the core files and takes the page", async () => {
+  it("the first visit installs the worker, which precaches every module and takes the page", async () => {
     await visit();
     const held = await cached();
     for (const path of CORE) expect(held).toContain(path);
-    // The page loaded these before the worker took it over.
-    expect(held).not.toContain("/js/app/teams.js");
-    expect(held).not.toContain("/js/boot-sw.js");
+    // The page loaded these before the worker took it over; the precache has them all the same.
+    expect(held).toContain("/js/app/teams.js");
+    expect(held).toContain("/js/boot-sw.js");
   });
 
-  it("a second visit under its control caches the modules the first one missed", async () => {
+  it("a second visit under its control caches the sounds it fetches", async () => {
+    expect(await cached()).not.toContain("/audio/music.mp4");
     await visit();
-    await expect.poll(() => cached(), { timeout: 20_000 }).toContain("/js/app/teams.js");
-    expect(await cached()).toContain("/js/boot-sw.js");
+    await expect.poll(() => cached(), { timeout: 20_000 }).toContain("/audio/music.mp4");
+    await expect.poll(() => cached(), { timeout: 20_000 }).toContain("/audio/applause.wav");
   });
 
   it("serves a changed file fresh from the network and refreshes the cached copy", async () => {
@@ -120,7 +121,7 @@ describe("without a network", () => {
     server = null;
   });
 
-  it("the page starts from the cache after the two visits", async () => {
+  it("the page starts from the cache", async () => {
     pageErrors.length = 0;
     await page.reload();
     await menuShown(page);
@@ -134,9 +135,7 @@ describe("without a network", () => {
     expect(text).toContain("release two");
   });
 
-  it("answers a page never visited, and a script never cached, with the game page", async () => {
-    const script = await page.evaluate(() => fetch("js/never-built.js").then((r) => r.text()));
-    expect(script).toBe(readFileSync(join(site.dir, "index.html"), "utf8"));
+  it("answers a page never visited with the game page", async () => {
     await page.goto(`${new URL(page.url()).origin}/never-visited`);
     expect(await page.title()).toBe("Korvel · 双人联机乒乓球");
   });
@@ -145,6 +144,8 @@ describe("without a network", () => {
     ["a POST", "./", "POST"],
     ["the records interface", "api/records", "GET"],
     ["the package", APK, "GET"],
+    ["a script never cached", "js/never-built.js", "GET"],
+    ["a style sheet never cached", "css/never-built.css", "GET"],
   ])("fails %s as it would without the worker", async (_what, path, method) => {
     const outcome = await page.evaluate(
       ({ path, method }) =>
@@ -163,7 +164,7 @@ describe("a release that cannot be precached whole", () => {
   let otherServer: RunningServer;
 
   beforeAll(async () => {
-    other = makeSite({ extra: await standInModules(), without: ["icon-512.png"] });
+    other = makeSite({ without: ["icon-512.png"] });
     otherServer = await startDesktopServer({ port: 0, host: "127.0.0.1", root: other.dir });
   });
 

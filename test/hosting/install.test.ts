@@ -2,21 +2,38 @@
 // built files, the manifest, the page's head and the icons. Needs
 // `npm run build` first.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { offlineCacheList, WWW } from "./site.js";
 
-const SRC = join(WWW, "..", "src");
 const version: string = JSON.parse(readFileSync(join(WWW, "..", "package.json"), "utf8")).version;
 const { cache, entries } = await offlineCacheList();
 const page = readFileSync(join(WWW, "index.html"), "utf8");
 
-// The page's modules that join the cache only when a controlled page first fetches them.
-const LOADED_LATER = [
-  ...["teams", "replay", "training", "dressup"].map((m) => `js/app/${m}.js`),
-  "js/boot-sw.js",
-];
+/** The scripts the page names, in document order. */
+const SCRIPTS = [...page.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map(
+  (m) => m[1]!,
+);
+
+/** The relative imports of a built module, static or on demand, as paths inside www/. */
+function importsOf(path: string): string[] {
+  const text = readFileSync(join(WWW, path), "utf8");
+  const specs = [...text.matchAll(/(?:\bfrom|\bimport)\s*\(?\s*["'](\.{1,2}\/[^"']+)["']/g)];
+  return specs.map((m) => posix.join(posix.dirname(path), m[1]!));
+}
+
+/** Every module the page loads: its scripts and, through them, every module they import. */
+function loadedModules(): string[] {
+  const seen: string[] = [];
+  const visit = (path: string) => {
+    if (seen.includes(path)) return;
+    seen.push(path);
+    for (const dep of importsOf(path)) visit(dep);
+  };
+  for (const src of SCRIPTS) visit(src);
+  return seen;
+}
 
 const ENGINE_PARTS = ["rules", "math", "state", "physics", "shots", "strokes"];
 const APP_MODULES = ["state", "records", "input", "render", "hud", "net", "modes", "loop", "main"];
@@ -32,39 +49,31 @@ const EXPECTED = [
   "./icon-512.png",
 ];
 
-/** The file an entry stands for in www/, and the source it is built from when it is a module. */
-function fileOf(entry: string): { file: string; source: string | null } {
-  const path = entry === "./" ? "index.html" : entry.slice(2);
-  const source = path.startsWith("js/") ? join(SRC, path.slice(3).replace(/\.js$/, ".ts")) : null;
-  return { file: join(WWW, path), source };
-}
+/** The file an entry stands for in www/. */
+const fileOf = (entry: string) => join(WWW, entry === "./" ? "index.html" : entry.slice(2));
 
 describe("the offline cache's list", () => {
-  it("is named after the release and holds the page's core files in order", () => {
+  it("is named after the release and starts with the page's core files in order", () => {
     expect(cache).toBe(`kvl-v${version.replaceAll(".", "")}`);
-    expect(entries).toEqual(EXPECTED);
+    expect(entries.slice(0, EXPECTED.length)).toEqual(EXPECTED);
   });
 
-  const built = entries.filter((e) => fileOf(e).source === null || existsSync(fileOf(e).source!));
-  const notHere = entries.filter((e) => !built.includes(e));
-  it.each(built)("%s exists after the build", (entry) => {
-    expect(existsSync(fileOf(entry).file)).toBe(true);
-  });
-  // A module whose source is not in this checkout yet cannot be built; it is
-  // checked here as soon as it lands.
-  for (const entry of notHere) it.todo(`${entry} exists after the build`);
-
-  it("holds every script the page loads, but for those that join the cache later", () => {
-    const scripts = [...page.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map(
-      (m) => m[1]!,
+  it("holds every module the page loads, each once, and nothing else after the core", () => {
+    const modules = loadedModules();
+    // The scripts loaded after the core ones, the start-up script last of all.
+    expect(modules).toEqual(
+      expect.arrayContaining(
+        ["teams", "replay", "training", "dressup"].map((m) => `js/app/${m}.js`),
+      ),
     );
-    expect(scripts.length).toBeGreaterThan(10);
-    for (const src of scripts) {
-      if (LOADED_LATER.includes(src)) expect(entries).not.toContain(`./${src}`);
-      else expect(entries).toContain(`./${src}`);
-    }
-    // Registering the worker comes last, after the game has started.
-    expect(scripts.at(-1)).toBe("js/boot-sw.js");
+    expect(SCRIPTS.at(-1)).toBe("js/boot-sw.js");
+    const rest = modules.map((m) => `./${m}`).filter((m) => !EXPECTED.includes(m));
+    expect(entries.slice(EXPECTED.length)).toEqual(rest);
+    expect(new Set(entries).size).toBe(entries.length);
+  });
+
+  it.each(entries)("%s exists after the build", (entry) => {
+    expect(existsSync(fileOf(entry))).toBe(true);
   });
 });
 

@@ -107,16 +107,3 @@ export async function offlineCacheList(): Promise<{ cache: string; entries: stri
   await installed;
   return seen;
 }
-
-/**
- * Empty stand-ins for precached page modules that this checkout does not
- * build yet, so that a test of the cache can install it whole.
- */
-export async function standInModules(): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const entry of (await offlineCacheList()).entries) {
-    const path = entry.replace(/^\.\//, "");
-    if (path.startsWith("js/") && !existsSync(join(WWW, path))) out[path] = "export {};\n";
-  }
-  return out;
-}
