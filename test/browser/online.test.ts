@@ -357,7 +357,8 @@ describe("a server that takes the connection but never answers", () => {
       await guest.clock.runFor(30_000);
       expect(await texts(guest)).toEqual([]);
       expect((await app(guest)).sockets).toBe(sockets);
-      expect(silent.got).toHaveLength(1);
+      // One request, then the goodbye of the closed panel, and nothing more.
+      expect(silent.got.map((m) => JSON.parse(m).t)).toEqual(["join", "leave"]);
       expect(await shown(guest, "menu")).toBe(true);
     } finally {
       await silent.close();
