@@ -374,6 +374,20 @@ export class Room {
     clearInputs(slot);
   }
 
+  /**
+   * The seat's owner left on purpose: nothing is held for a player who said
+   * goodbye, so the seat is free at once and the other player hears now
+   * rather than when a hold would have run out.
+   */
+  leave(side: Side): void {
+    const slot = this.seats[side];
+    slot.conn = null;
+    slot.tok = null;
+    slot.droppedAt = 0;
+    clearInputs(slot);
+    this.seats[(1 - side) as Side].conn?.send('{"t":"peer_left"}');
+  }
+
   /** Seats whose hold has run out are freed; the other player hears of it. */
   lapse(now: number, holdMs: number): void {
     for (const side of [0, 1] as const) {
@@ -701,6 +715,9 @@ export class RoomRegistry {
       case "rematch":
         this.onRematch(conn);
         break;
+      case "leave":
+        this.onLeave(conn);
+        break;
       default:
         break;
     }
@@ -762,6 +779,15 @@ export class RoomRegistry {
     room.restart();
     for (const slot of room.seats) slot.conn?.send('{"t":"rematch"}');
     room.broadcast(this.now());
+  }
+
+  /** A player leaving on purpose; a room left by its only player is gone at once. */
+  private onLeave(conn: Conn): void {
+    const room = conn.room;
+    if (!room || room.seats[conn.side].conn !== conn) return;
+    conn.room = null;
+    room.leave(conn.side);
+    if (room.empty()) this.rooms.delete(room.code);
   }
 
   private onInput(conn: Conn, m: Message): void {

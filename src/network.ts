@@ -4,6 +4,10 @@
 // growing delays; late events of a socket that has been replaced are
 // ignored; the newest key input that could not be sent is kept for later.
 // It knows nothing of rooms or matches: the online session owns that.
+//
+// Closing the client is the player leaving: an open socket says goodbye
+// before it closes, so the server frees the seat at once. A reconnect drops
+// the socket without a word, and the server holds the seat for the rejoin.
 
 export interface NetClientOptions {
   maxRetries?: number;
@@ -20,10 +24,16 @@ interface SocketLike {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   send(text: string): void;
-  close(): void;
+  close(code?: number): void;
 }
 
 const OPEN = 1;
+/** The close code of a socket the player closed on purpose. */
+const NORMAL_CLOSURE = 1000;
+/** The goodbye an open socket sends before the player's own close. */
+const LEAVE_FRAME = '{"t":"leave"}';
+/** An empty address would be taken as the page's own, which is never what an unset address means. */
+export const NO_ADDRESS = "未设置服务器地址，无法连接";
 const DEFAULT_RETRIES = 2;
 const DEFAULT_RETRY_DELAY = 1200;
 /** Event names of the socket itself; a server frame never stands in for them. */
@@ -68,6 +78,10 @@ export class NetClient {
 
   connect(): void {
     this.closedByUser = false;
+    if (!this.url.trim()) {
+      this.emit("error", { e: NO_ADDRESS });
+      return;
+    }
     let ws: SocketLike;
     try {
       ws = new WebSocket(this.url) as unknown as SocketLike;
@@ -142,14 +156,41 @@ export class NetClient {
     ws.send(JSON.stringify(message));
   }
 
+  /** The player closes the session: an open socket says goodbye, so the seat ends at once. */
   close(): void {
+    const ws = this.ws;
+    this.shut(() => {
+      if (ws?.readyState !== OPEN) {
+        ws?.close();
+        return;
+      }
+      try {
+        ws.send(LEAVE_FRAME);
+      } finally {
+        ws.close(NORMAL_CLOSURE);
+      }
+    });
+  }
+
+  /**
+   * Drops the current socket without a goodbye and opens a new one: the
+   * server holds the seat of a link that went quiet, for the rejoin.
+   */
+  reconnect(): void {
+    const ws = this.ws;
+    this.shut(() => ws?.close());
+    this.connect();
+  }
+
+  /** Ends the current socket with `end`, quietly: no close event follows for it. */
+  private shut(end: () => void): void {
     this.closedByUser = true;
     if (this._retryTimer !== null) {
       clearTimeout(this._retryTimer);
       this._retryTimer = null;
     }
     try {
-      this.ws?.close();
+      end();
     } catch {
       // A socket that cannot be closed is as good as closed for us.
     }

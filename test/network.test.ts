@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { type RunningServer, startDesktopServer } from "../server/desktop.js";
-import { NetClient } from "../src/network.js";
+import { NetClient, NO_ADDRESS } from "../src/network.js";
 
 /** A socket the test drives by hand. */
 class FakeSocket {
@@ -12,6 +12,8 @@ class FakeSocket {
   readyState = 0;
   sent: string[] = [];
   closeCalls = 0;
+  /** The code of every close call, undefined for a close without one. */
+  closeCodes: (number | undefined)[] = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
@@ -23,8 +25,9 @@ class FakeSocket {
   send(text: string) {
     this.sent.push(text);
   }
-  close() {
+  close(code?: number) {
     this.closeCalls++;
+    this.closeCodes.push(code);
   }
   open() {
     this.readyState = 1;
@@ -185,6 +188,58 @@ describe("NetClient on a scripted socket", () => {
     expect(client.ws).toBeNull();
   });
 
+  it.each([
+    ["an open socket", true, ['{"t":"leave"}'], [1000]],
+    ["a socket still connecting", false, [], [undefined]],
+  ])("says goodbye on the player's close of %s only", (_label, opened, sent, codes) => {
+    const { client, seen, last } = watched();
+    client.connect();
+    if (opened) last().open();
+    client.close();
+    last().drop();
+    expect(last().sent).toEqual(sent);
+    expect(last().closeCodes).toEqual(codes);
+    expect(seen.filter(([t]) => t !== "open")).toEqual([]);
+    expect(client.connected).toBe(false);
+  });
+
+  it("drops the socket without a goodbye on a reconnect, and opens a new one at once", () => {
+    const { client, seen, last } = watched();
+    client.connect();
+    const old = last();
+    old.open();
+    client.reconnect();
+    expect(old.sent).toEqual([]);
+    expect(old.closeCodes).toEqual([undefined]);
+    expect(FakeSocket.made).toHaveLength(2);
+    old.drop();
+    expect(seen.map(([t]) => t)).toEqual(["open"]);
+    // The new socket is the client's own: it opens, and its drop is reported.
+    last().open();
+    last().drop();
+    expect(seen.map(([t]) => t)).toEqual(["open", "open", "close"]);
+  });
+
+  it("cancels a pending handshake retry on a reconnect, which starts its own socket", () => {
+    const { client, last } = watched();
+    client.connect();
+    last().drop();
+    client.reconnect();
+    vi.advanceTimersByTime(5000);
+    expect(FakeSocket.made).toHaveLength(2);
+  });
+
+  it.each(["", "   "])("opens no socket for the address %j and says why", (url) => {
+    const client = new NetClient(url);
+    const seen: unknown[] = [];
+    client.on("error", (d) => seen.push(d));
+    client.connect();
+    vi.advanceTimersByTime(5000);
+    expect(FakeSocket.made).toEqual([]);
+    expect(seen).toEqual([{ e: NO_ADDRESS }]);
+    expect(client.ws).toBeNull();
+  });
+
   it("keeps only the newest input while connecting, drops other messages, and flushes once open", () => {
     const { client, last } = watched();
     client.connect();
@@ -276,6 +331,52 @@ describe("NetClient against the desktop server", () => {
     guest.close();
     await new Promise((done) => setTimeout(done, 100));
     expect(closes).toEqual([]);
+  });
+
+  it("ends the seat at once when the player closes, and keeps it over a reconnect", async () => {
+    const url = `ws://127.0.0.1:${server.port}`;
+    const clients: NetClient[] = [];
+    /** A client whose every message is kept, that sends its `hello` whenever it opens. */
+    const player = (hello: Record<string, unknown>) => {
+      const c = new NetClient(url);
+      clients.push(c);
+      const got: Record<string, unknown>[] = [];
+      for (const t of ["room", "peer_left", "error"])
+        c.on(t, (m) => got.push(m as Record<string, unknown>));
+      const p = { c, hello, heard: (t: string) => got.filter((m) => m.t === t) };
+      c.on("open", () => c.send(p.hello));
+      return p;
+    };
+    const waitFor = (check: () => boolean) => vi.waitUntil(check, { timeout: 3000, interval: 10 });
+
+    const a = player({ t: "create", name: "甲" });
+    a.c.connect();
+    await waitFor(() => a.heard("room").length === 1);
+    const code = a.heard("room")[0]!.code;
+    const b = player({ t: "join", room: code, name: "乙" });
+    b.c.connect();
+    await waitFor(() => a.heard("room").length === 2);
+    const tok = b.heard("room")[0]!.tok;
+
+    // A reconnect is no goodbye: the seat waits for its owner, who gets it back.
+    b.hello = { t: "join", room: code, side: 1, tok, name: "乙" };
+    b.c.reconnect();
+    await waitFor(() => b.heard("room").length === 2);
+    expect(b.heard("room")[1]).toMatchObject({ side: 1, tok });
+    expect(b.heard("error")).toEqual([]);
+    expect(a.heard("peer_left")).toEqual([]);
+
+    const before = Date.now();
+    b.c.close();
+    await waitFor(() => a.heard("peer_left").length === 1);
+    expect(Date.now() - before).toBeLessThan(1000);
+    a.c.close();
+    // Both gone: the room's code finds nothing.
+    const c = player({ t: "join", room: code, name: "丙" });
+    c.c.connect();
+    await waitFor(() => c.heard("error").length === 1);
+    expect(c.heard("error")[0]).toEqual({ t: "error", e: "房间不存在" });
+    for (const x of clients) x.close();
   });
 
   it("reports a refused address: two retry texts, then the close", async () => {

@@ -859,6 +859,7 @@ function bootMain(K: KVL): void {
     app.joinTimer = null;
     app.watchdogTimer = null;
     app.heartbeatTimer = null;
+    K.clearLinkNotice?.();
   };
 
   const hostRoom = (): void => {

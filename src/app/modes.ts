@@ -390,6 +390,7 @@ export function createModes(K: KVL, platform: ModesPlatform) {
       app.net.close?.();
       app.net = null;
     }
+    K.clearLinkNotice?.();
     if (app.joinTimer) clearTimeout(app.joinTimer);
     app.joinTimer = null;
     if (app.firstSnapTimer) clearTimeout(app.firstSnapTimer);

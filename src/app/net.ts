@@ -6,6 +6,12 @@
 // page-visibility handler that keeps a page back from the background from
 // taking its own pause for a dead link).
 //
+// Leaving is not losing the link: closing the session's client says goodbye
+// to the server, which ends the seat at once, while a reconnect drops the
+// socket without a word so the seat is held for the rejoin. While play cannot
+// go on (the own link being restored, or the opponent's link gone quiet) the
+// notice over the game view says why, and it clears when play resumes.
+//
 // Every socket handler and timer of a session first checks that its client
 // is still `app.net` and that `app.netSessionToken` is unchanged: starting a
 // session, closing the online panel and going back to the menu raise the
@@ -62,6 +68,8 @@ export const TEXT = Object.freeze({
   lanNoneBold: "ipconfig",
   lanNoneTail: "查看本机 IPv4",
   copy: "复制",
+  noPublicServer: "未设置公网服务器地址，公网联机暂不可用",
+  peerAway: "对手网络波动，等待对手重连…",
 });
 
 /** The overlay text of reconnect attempt n. */
@@ -172,7 +180,10 @@ export interface SessionClient {
   connect(): void;
   send(message: unknown): void;
   flushPending?(): void;
+  /** The player's close: the server ends the seat. */
   close(): void;
+  /** Drops the socket without a goodbye and connects again; the server holds the seat. */
+  reconnect?(): void;
 }
 
 type ClientClass = new (url: string) => SessionClient;
@@ -189,6 +200,8 @@ export interface NetPlatform {
   fetchInfo(): Promise<{ ok: boolean; body: unknown }>;
   /** Draws the address list (or its "none found" note) into the waiting area. */
   renderLan(model: LanModel): void;
+  /** Writes the notice over the game view and shows it; null hides it. */
+  linkNotice(text: string | null): void;
 }
 
 type Message = Record<string, unknown>;
@@ -224,6 +237,30 @@ export function createNet(K: KVL, platform: NetPlatform) {
     app.joinTimer = null;
   };
   const currentClient = (): SessionClient | null => app.net as unknown as SessionClient | null;
+  /** A new socket for the same seat: the old one goes without a goodbye. */
+  const reopen = (client: SessionClient): void => {
+    if (client.reconnect) {
+      client.reconnect();
+      return;
+    }
+    closeClient(client);
+    client.connect();
+  };
+
+  // ------------------------------------------------------------ the notice over the game
+
+  let noticeText: string | null = null;
+  /** Shows why play stands still over the game view; null clears it. */
+  const linkNotice = (text: string | null): void => {
+    if (text === noticeText) return;
+    noticeText = text;
+    platform.linkNotice(text);
+  };
+  /** A status text that, while the own link is being restored, also shows over the game. */
+  const linkStatus = (text: string): void => {
+    status(text);
+    if (app.reconnecting) linkNotice(text);
+  };
 
   /** Clears an attempt under way after a reply or a snapshot; true when there was one. */
   const finishReconnect = (): boolean => {
@@ -233,6 +270,7 @@ export function createNet(K: KVL, platform: NetPlatform) {
     app.reconnectStartedAt = 0;
     show(ui.overlay, false);
     status(TEXT.restored);
+    linkNotice(null);
     return true;
   };
 
@@ -259,17 +297,19 @@ export function createNet(K: KVL, platform: NetPlatform) {
       app.reconnectAttempt = 0;
       app.reconnectStartedAt = 0;
       closeClient(client);
+      linkNotice(null);
       K.showOverlay?.(TEXT.lostTitle, TEXT.gaveUp, TEXT.toMenu, toMenu);
       return;
     }
     app.resyncPending = true;
-    // A quick recovery should not interrupt the match: the first attempt only writes a status.
-    if (app.reconnectAttempt === 1) status(TEXT.firstAttempt);
-    else K.showOverlay?.(TEXT.retryTitle, attemptText(app.reconnectAttempt), TEXT.toMenu, toMenu);
-    if (client) {
-      closeClient(client);
-      client.connect();
+    // A quick recovery should not interrupt the match: the first attempt only
+    // writes a status, which the notice over the game view repeats.
+    if (app.reconnectAttempt === 1) linkStatus(TEXT.firstAttempt);
+    else {
+      linkNotice(attemptText(app.reconnectAttempt));
+      K.showOverlay?.(TEXT.retryTitle, attemptText(app.reconnectAttempt), TEXT.toMenu, toMenu);
     }
+    if (client) reopen(client);
   };
 
   const startWatchdog = (): void => {
@@ -305,6 +345,8 @@ export function createNet(K: KVL, platform: NetPlatform) {
 
   const fillLanList = (token: number): void => {
     const localServer = K.isLocalHost && !app.publicServer;
+    // The hint to open this machine's address means nothing for a room on a public server.
+    show(K.$id("lanHint"), localServer);
     if (!localServer) {
       show(ui.lanUrls, false);
       show(ui.lanFirewallNote, false);
@@ -359,6 +401,7 @@ export function createNet(K: KVL, platform: NetPlatform) {
     app.serverX = null;
     app.serverZ = null;
     app.sessionName = K.getPlayerName() || (hostMode ? "房主" : "挑战者");
+    linkNotice(null);
 
     const Client = K.NetClient as ClientClass | undefined;
     if (typeof Client !== "function") {
@@ -366,11 +409,23 @@ export function createNet(K: KVL, platform: NetPlatform) {
       status(TEXT.connectError);
       return;
     }
-    const client = new Client(K.wsUrl());
+    // Only a public endpoint can be unset (a deployment fills it in); an
+    // empty address would otherwise be taken as the page's own server.
+    const url = K.wsUrl();
+    if (!url.trim()) {
+      app.net = null;
+      status(TEXT.noPublicServer);
+      return;
+    }
+    const client = new Client(url);
     app.net = client as unknown as KVL["app"]["net"];
     let joinRetries = 0;
     /** The seat token of the room reply, handed back with every rejoin of this session. */
     let seatToken: string | null = null;
+    /** The clock of the last snapshot; the room repeats it while the match stands still. */
+    let lastClock: number | null = null;
+    /** Set once the opponent has left the room; a standing match then waits for nobody. */
+    let peerGone = false;
 
     const current = (): boolean => app.net === (client as unknown) && app.netSessionToken === token;
 
@@ -385,8 +440,7 @@ export function createNet(K: KVL, platform: NetPlatform) {
         }
         joinRetries += 1;
         status(hostMode ? TEXT.hostTimeoutRetry : TEXT.joinTimeoutRetry);
-        closeClient(client);
-        client.connect();
+        reopen(client);
       }, joinRetryDelay(joinRetries));
     };
 
@@ -446,6 +500,7 @@ export function createNet(K: KVL, platform: NetPlatform) {
       if (ui.roomCode) ui.roomCode.textContent = code;
       finishReconnect();
       if (m.wait === true) {
+        linkNotice(null);
         app.side = seat;
         app.sideSet = true;
         show(ui.menu, false);
@@ -463,6 +518,8 @@ export function createNet(K: KVL, platform: NetPlatform) {
         app.sideSet = true;
         if (seat === 1 && name) app.names[1] = name;
       }
+      // The seat opposite is taken again: a standing match waits for that player.
+      peerGone = false;
       show(ui.netWait, false);
       app.lastStateAt = platform.now();
       const inMatch =
@@ -498,13 +555,33 @@ export function createNet(K: KVL, platform: NetPlatform) {
       }
     });
 
+    /**
+     * The room sends the same snapshot again while its match stands still,
+     * which in a match under way means the opponent's seat is held for a
+     * dropped link; any new clock means play goes on.
+     */
+    const watchOpponent = (m: Message): void => {
+      const t = asRecord(m.s).t;
+      if (typeof t !== "number") return;
+      const still = t === lastClock;
+      lastClock = t;
+      if (app.reconnecting) return;
+      if (!still) {
+        if (noticeText === TEXT.peerAway) linkNotice(null);
+      } else if (!peerGone && app.mode === "online") linkNotice(TEXT.peerAway);
+    };
+
     client.on("state", (data) => {
       if (!current()) return;
-      K.onNetState?.(client, token, asRecord(data));
+      const m = asRecord(data);
+      K.onNetState?.(client, token, m);
+      watchOpponent(m);
     });
 
     client.on("peer_left", () => {
       if (!current()) return;
+      peerGone = true;
+      linkNotice(null);
       K.showOverlay?.(TEXT.peerLeftTitle, TEXT.peerLeftText, TEXT.toMenu, toMenu);
     });
 
@@ -526,12 +603,14 @@ export function createNet(K: KVL, platform: NetPlatform) {
         status(TEXT.mixedContent);
         return;
       }
-      status(text);
+      // The handshake retries of a reconnect attempt are part of what the player should see.
+      linkStatus(text);
       if (app.reconnecting && (text === ROOM_MISSING || text === ROOM_FULL)) {
         app.reconnecting = false;
         app.reconnectAttempt = 0;
         app.reconnectStartedAt = 0;
         app.resyncPending = false;
+        linkNotice(null);
         closeClient(client);
         K.showOverlay?.(
           TEXT.lostTitle,
@@ -574,7 +653,10 @@ export function createNet(K: KVL, platform: NetPlatform) {
     K.sendOnlineInput?.();
   };
 
-  return { setupNet, startWatchdog, forceReconnect, endReconnect, onVisibility };
+  /** The session is over (back to the menu, panel closed): nothing stands in the game view. */
+  const clearLinkNotice = (): void => linkNotice(null);
+
+  return { setupNet, startWatchdog, forceReconnect, endReconnect, onVisibility, clearLinkNotice };
 }
 
 // ---------------------------------------------------------------- the page
@@ -650,12 +732,19 @@ if (published && typeof document !== "undefined") {
       return { ok: true, body: await res.json() };
     },
     renderLan: (model) => renderLanList(published.ui.lanUrls, model),
+    linkNotice: (text) => {
+      const el = published.$id("linkNotice");
+      if (!el) return;
+      el.textContent = text ?? "";
+      published.show(el, text !== null);
+    },
   });
   Object.assign(published, {
     setupNet: ops.setupNet,
     startWatchdog: ops.startWatchdog,
     forceReconnect: ops.forceReconnect,
     endReconnect: ops.endReconnect,
+    clearLinkNotice: ops.clearLinkNotice,
   });
   document.addEventListener("visibilitychange", () =>
     ops.onVisibility(document.visibilityState === "hidden"),

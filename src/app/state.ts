@@ -626,6 +626,8 @@ export interface KVLNamespace {
    * and says whether this is the first snapshot since a reconnect began.
    */
   endReconnect?: () => boolean;
+  /** Hides the notice over the game view that says why play stands still. */
+  clearLinkNotice?: () => void;
   /** The snapshot intake, published by its own module; the session hands it every current `state` message. */
   onNetState?: (client: unknown, token: number, message: Record<string, unknown>) => void;
   // match modes

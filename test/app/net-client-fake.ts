@@ -9,6 +9,7 @@ export class FakeClient {
   connected = false;
   connects = 0;
   closes = 0;
+  reconnects = 0;
   flushes = 0;
   sent: Record<string, unknown>[] = [];
   private handlers = new Map<string, ((data: unknown) => void)[]>();
@@ -43,9 +44,17 @@ export class FakeClient {
     this.flushes += 1;
   }
 
+  /** The player's close, which tells the server the seat is given up. */
   close(): void {
     this.closes += 1;
     this.connected = false;
+  }
+
+  /** A new socket for the same seat: no goodbye reaches the server. */
+  reconnect(): void {
+    this.reconnects += 1;
+    this.connected = false;
+    this.connect();
   }
 
   // ------------------------------------------------------------ the test's side

@@ -11,7 +11,7 @@ import {
   nextRtt,
   watchdogVerdict,
 } from "../../src/app/net.js";
-import { fakePage } from "./fake-page.js";
+import { FakeElement, fakePage } from "./fake-page.js";
 import { FakeClient } from "./net-client-fake.js";
 
 const SKIN = { trail: "gold", splash: true };
@@ -42,6 +42,8 @@ function setup(
   page.el("statusBar").onWrite = (t) => statuses.push(t);
   const hidden = { value: opts.hidden ?? false };
   const lan: LanModel[] = [];
+  /** Every text the notice over the game view was given, null for hidden. */
+  const notices: (string | null)[] = [];
   const net = createNet(K, {
     now: () => Date.now(),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
@@ -51,6 +53,7 @@ function setup(
     hidden: () => hidden.value,
     fetchInfo: opts.info ?? (() => Promise.reject(new Error("offline"))),
     renderLan: (model) => void lan.push(model),
+    linkNotice: (text) => void notices.push(text),
   });
   Object.assign(K, net);
   K.app.equip = SKIN;
@@ -60,7 +63,8 @@ function setup(
     states.push(msg);
     K.app.lastStateAt = Date.now();
   };
-  return { ...page, net, statuses, hidden, lan, states, app: K.app };
+  const notice = () => (notices.length ? notices[notices.length - 1]! : null);
+  return { ...page, net, statuses, hidden, lan, states, notices, notice, app: K.app };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -650,5 +654,170 @@ describe("reconnecting", () => {
     c.reply({ t: "room", code: "AB12", side: 0, name: "房主" });
     expect(s.el("gameScreen").shown).toBe(true);
     expect(s.log.filter((x) => x === "Replay.begin").length).toBe(starts + 1);
+  });
+});
+
+describe("leaving and losing the link", () => {
+  it.each<[string, number, number, (s: Setup, c: FakeClient) => void]>([
+    ["a dropped link", 0, 1, (_s, c) => c.drop()],
+    ["a snapshot stream gone quiet", 0, 1, () => vi.advanceTimersByTime(7000)],
+    [
+      "three failed attempts",
+      1,
+      3,
+      (_s, c) => {
+        c.drop();
+        vi.advanceTimersByTime(30_000);
+      },
+    ],
+    ["going back to the menu", 1, 0, (s) => s.K.backToMenu?.()],
+  ])(
+    "after %s the page gives the seat up %i times and reconnects %i times",
+    (_label, closes, reconnects, act) => {
+      const s = setup();
+      const c = inMatch(s);
+      act(s, c);
+      expect([c.closes, c.reconnects]).toEqual([closes, reconnects]);
+    },
+  );
+
+  it("retries an unanswered create on new sockets without giving the room up", () => {
+    const s = setup();
+    FakeClient.autoOpen = true;
+    s.net.setupNet(true);
+    const c = FakeClient.last();
+    vi.advanceTimersByTime(14_000);
+    expect([c.closes, c.reconnects]).toEqual([0, 4]);
+  });
+
+  it.each(["", "  "])("opens no socket for an unset public address %j and says so", (url) => {
+    const s = setup();
+    s.K.wsUrl = () => url;
+    s.net.setupNet(true);
+    expect(FakeClient.made).toEqual([]);
+    expect(s.app.net).toBe(null);
+    expect(s.statuses.at(-1)).toBe("未设置公网服务器地址，公网联机暂不可用");
+    vi.advanceTimersByTime(30_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.statuses.at(-1)).toBe("未设置公网服务器地址，公网联机暂不可用");
+  });
+
+  it.each([
+    [true, false, true],
+    [true, true, false],
+    [false, false, false],
+  ])(
+    "on the local machine %s in public mode %s shows the local-network hint %s",
+    (local, pub, hint) => {
+      const s = setup();
+      const lanHint = new FakeElement("lanHint");
+      lanHint.style.display = "none";
+      const byId = s.K.$id;
+      s.K.$id = (id: string) => (id === "lanHint" ? (lanHint as unknown as HTMLElement) : byId(id));
+      s.K.isLocalHost = local;
+      s.app.publicServer = pub;
+      s.net.setupNet(true);
+      const c = FakeClient.last();
+      c.open();
+      c.reply({ t: "room", code: "QW3E", side: 0, name: "房主", wait: true });
+      expect([lanHint.shown, s.el("lanFirewallNote").shown]).toEqual([hint, hint]);
+    },
+  );
+});
+
+describe("the notice over the game view", () => {
+  it("repeats the reconnect texts while the own link is restored, and clears when play resumes", () => {
+    const s = setup();
+    const c = inMatch(s);
+    expect(s.notice()).toBe(null);
+    c.drop();
+    expect(s.notice()).toBe("网络波动，正在重连…");
+    // The handshake retries of the attempt show there too.
+    c.emit("error", { e: "连接失败，1s 后自动重试（1/2）" });
+    expect(s.notice()).toBe("连接失败，1s 后自动重试（1/2）");
+    expect(s.statuses.at(-1)).toBe("连接失败，1s 后自动重试（1/2）");
+    vi.advanceTimersByTime(9000);
+    expect(s.notice()).toBe("正在自动重连（2/3）…");
+    c.open();
+    c.reply({ t: "room", code: "AB12", side: 0, name: "房主", tok: "seat-0" });
+    expect(s.notice()).toBe(null);
+    expect(s.statuses.at(-1)).toBe("已恢复连接");
+  });
+
+  it("clears at the first snapshot after a drop", () => {
+    const s = setup();
+    const c = inMatch(s);
+    c.drop();
+    c.open();
+    s.net.endReconnect();
+    expect(s.notice()).toBe(null);
+  });
+
+  it.each<[string, (s: Setup, c: FakeClient) => void]>([
+    ["gives up", () => vi.advanceTimersByTime(30_000)],
+    [
+      "finds the room gone",
+      (_s, c) => {
+        c.open();
+        c.reply({ t: "error", e: "房间不存在" });
+      },
+    ],
+    ["goes back to the menu", (s) => s.K.backToMenu?.()],
+    ["closes the online panel", (s) => s.K.closeNetPanel?.()],
+    ["starts a new session", (s) => s.net.setupNet(true)],
+  ])("clears when the reconnecting page %s", (_label, act) => {
+    const s = setup();
+    s.K.closeNetPanel = () => s.net.clearLinkNotice();
+    const c = inMatch(s);
+    c.drop();
+    expect(s.notice()).not.toBe(null);
+    act(s, c);
+    expect(s.notice()).toBe(null);
+  });
+
+  it("keeps an error outside a reconnect to the status line", () => {
+    const s = setup();
+    const c = inMatch(s);
+    c.emit("error", { e: "连接出错" });
+    expect(s.statuses.at(-1)).toBe("连接出错");
+    expect(s.notice()).toBe(null);
+  });
+
+  it("says the opponent is away while the room repeats its snapshot, until play goes on", () => {
+    const s = setup();
+    const c = inMatch(s);
+    const state = (t: number) => c.reply({ t: "state", s: { t } });
+    state(100);
+    state(133);
+    expect(s.notice()).toBe(null);
+    // The opponent's link went quiet: the room stands still and says so every few seconds.
+    state(133);
+    expect(s.notice()).toBe("对手网络波动，等待对手重连…");
+    state(133);
+    expect(s.notices.filter((n) => n !== null)).toHaveLength(1);
+    state(166);
+    expect(s.notice()).toBe(null);
+    // The opponent left for good: the overlay says so and nothing waits for the player.
+    state(166);
+    c.reply({ t: "peer_left" });
+    expect(s.notice()).toBe(null);
+    state(166);
+    expect(s.notice()).toBe(null);
+    expect(overlay(s).title).toBe("对手已离开");
+    // A newcomer takes the seat: a match standing still waits for that player again.
+    c.reply({ t: "room", code: "AB12", side: 0, name: "房主" });
+    state(0);
+    state(0);
+    expect(s.notice()).toBe("对手网络波动，等待对手重连…");
+  });
+
+  it("says nothing of an opponent while a host waits alone", () => {
+    const s = setup();
+    s.net.setupNet(true);
+    const c = FakeClient.last();
+    c.open();
+    c.reply({ t: "room", code: "AB12", side: 0, name: "房主", wait: true });
+    for (let i = 0; i < 3; i++) c.reply({ t: "state", s: { t: 0 } });
+    expect(s.notice()).toBe(null);
   });
 });

@@ -2,11 +2,12 @@
 // through a relay the test can cut, and a server the test can stop.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { type RunningServer, startDesktopServer } from "../../server/desktop.js";
 import { type BrowserSession, openBrowser } from "./harness.js";
+import { shown, text } from "./online-page.js";
 import { type TcpProxy, tcpProxy } from "./tcp-proxy.js";
 
 const SHOTS = join(process.cwd(), "test-results", "online");
@@ -34,20 +35,35 @@ type W = any;
 
 /**
  * The page at an address, its clock running at real speed, with a count of
- * the sockets it opens and of the snapshots its session hands on.
+ * the sockets it opens, the frames it sends, the room replies it gets and
+ * the snapshots its session hands on.
  */
-async function openOnline(address: string, query = ""): Promise<Page> {
-  const context = await session.newContext({ viewport: VIEW });
+async function openOnline(
+  address: string,
+  query = "",
+  view: BrowserContextOptions = { viewport: VIEW },
+): Promise<Page> {
+  const context = await session.newContext(view);
   const page = await context.newPage();
   opened.push(page);
   await page.addInitScript(() => {
     const w = window as W;
     w.__wsMade = 0;
+    w.__sent = [];
+    w.__rooms = [];
     const Native = window.WebSocket;
     w.WebSocket = class extends Native {
       constructor(url: string | URL, protocols?: string | string[]) {
         super(url, protocols);
         w.__wsMade += 1;
+        this.addEventListener("message", (ev: MessageEvent) => {
+          const m = JSON.parse(String(ev.data));
+          if (m.t === "room") w.__rooms.push(m);
+        });
+      }
+      override send(data: string) {
+        w.__sent.push(JSON.parse(data));
+        super.send(data);
       }
     };
   });
@@ -94,14 +110,6 @@ const app = (page: Page) =>
     };
   });
 
-const shown = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const el = document.getElementById(i);
-    return !!el && el.style.display !== "none" && el.getClientRects().length > 0;
-  }, id);
-const text = (page: Page, id: string) =>
-  page.evaluate((i) => document.getElementById(i)?.textContent ?? "", id);
-
 /** Every text written to the status lines and the overlay from now on. */
 const watchTexts = (page: Page) =>
   page.evaluate(() => {
@@ -128,12 +136,15 @@ async function until(check: () => Promise<boolean>, ms = 10_000): Promise<void> 
   }
 }
 
-/** Hosts in one page and joins by code in another; both in the match with snapshots flowing. */
-async function startMatch(address: string) {
+/**
+ * Hosts in one page and joins by code in another (served from its own
+ * address when given, a relay's for one); both in the match with snapshots flowing.
+ */
+async function startMatch(address: string, guestAddress = address) {
   const host = await openOnline(address, "?auto=host");
   await until(async () => /^[A-Z0-9]{4}$/.test((await app(host)).roomCode));
   const code = (await app(host)).roomCode;
-  const guest = await openOnline(address, `?auto=join&code=${code}`);
+  const guest = await openOnline(guestAddress, `?auto=join&code=${code}`);
   for (const p of [host, guest]) await until(async () => (await app(p)).states > 2);
   return { host, guest, code };
 }
@@ -151,6 +162,7 @@ describe("rooms on the desktop server", () => {
     expect(await shown(host, "netOperate")).toBe(false);
     expect(await text(host, "netStatus")).toBe(`房间已创建：${code}`);
     expect(await shown(host, "lanFirewallNote")).toBe(true);
+    expect(await shown(host, "lanHint")).toBe(true);
     await until(() => shown(host, "lanUrls"));
     mkdirSync(SHOTS, { recursive: true });
     await host.screenshot({ path: join(SHOTS, "waiting.png") });
@@ -261,28 +273,166 @@ describe("rooms on the desktop server", () => {
     expect(await shown(host, "overlay")).toBe(false);
   });
 
-  it("leaves a match for the menu with every timer stopped; the opponent hears of it", {
+  it("leaves a match for the menu with every timer stopped; the opponent hears of it at once", {
     timeout: 90_000,
   }, async () => {
-    // A seat left without a word is held for its owner a while before the peer hears.
-    const own = await startDesktopServer({
-      port: 0,
-      host: "127.0.0.1",
-      roomOptions: { holdMs: 1500 },
-    });
-    servers.push(own);
-    const { host, guest } = await startMatch(own.url);
+    // The server holds a dropped seat for 30 s: only a goodbye is heard this soon.
+    const { host, guest } = await startMatch(session.server.url);
     await host.click("#btnExit");
     const left = await app(host);
     expect(left.mode).toBe(null);
     expect(left.timers).toEqual([false, false, false, false]);
-    await until(() => shown(guest, "overlay"));
+    await until(() => shown(guest, "overlay"), 2000);
     expect(await text(guest, "overlayTitle")).toBe("对手已离开");
     const sockets = left.sockets;
     // Longer than every timer of a session: heartbeat 5 s, join retry 4 s, watchdog 1 s.
     await host.clock.runFor(10_000);
     expect((await app(host)).sockets).toBe(sockets);
     expect(await shown(host, "overlay")).toBe(false);
+  });
+
+  it("forgets a waiting room its host leaves: a join of its code finds no room", async () => {
+    const host = await openOnline(session.server.url);
+    await host.click("#btnNetEntry");
+    await host.click("#btnHost");
+    await until(() => shown(host, "netWait"));
+    const code = await text(host, "roomCode");
+    await host.click("#btnNetBack");
+    expect(await shown(host, "menu")).toBe(true);
+
+    const guest = await openOnline(session.server.url);
+    await guest.click("#btnNetEntry");
+    await guest.fill("#joinInput", code);
+    await guest.click("#btnJoin");
+    await until(async () => (await text(guest, "netStatus")) === "房间不存在");
+    expect(await shown(guest, "netWait")).toBe(false);
+    expect(await text(guest, "roomCode")).toBe("----");
+  });
+
+  it("rejoins by token with the score intact after a relay cuts one link; the other page only waits", {
+    timeout: 90_000,
+  }, async () => {
+    const proxy: TcpProxy = await tcpProxy(session.server.port);
+    try {
+      const { host, guest, code } = await startMatch(session.server.url, proxy.url);
+      session.server.rooms.room(code)!.engine.score = [3, 5];
+      const score = (p: Page) => p.evaluate(() => (window as W).KVL.app.snapB?.sc);
+      for (const p of [host, guest]) await until(async () => `${await score(p)}` === "3,5");
+      await watchTexts(host);
+      const seatTok = await guest.evaluate(() => (window as W).__rooms[0].tok);
+      expect(seatTok).toMatch(/^[0-9a-f]{32}$/);
+
+      // The network is down for a while: the guest's attempts find nobody, and say so over the game.
+      proxy.down = true;
+      proxy.cut();
+      await until(() => shown(guest, "linkNotice"));
+      expect(await text(guest, "linkNotice")).toMatch(/^(网络波动，正在重连…|连接失败，)/);
+      mkdirSync(SHOTS, { recursive: true });
+      await guest.screenshot({ path: join(SHOTS, "link-down.png") });
+      proxy.down = false;
+
+      await until(async () => {
+        const a = await app(guest);
+        return !a.reconnecting && a.attempt === 0 && a.states > 0;
+      });
+      await until(async () => !(await shown(guest, "linkNotice")));
+      const rejoin = await guest.evaluate(() =>
+        (window as W).__sent.filter((m: W) => m.t === "join" && m.side !== undefined),
+      );
+      expect(rejoin.at(-1)).toMatchObject({ room: code, side: 1, tok: seatTok });
+      // The match goes on where it was, on both pages.
+      const room = session.server.rooms.room(code)!;
+      await until(async () => room.running() && room.engine.t > 0);
+      for (const p of [host, guest]) {
+        await until(async () => `${await score(p)}` === "3,5");
+        expect(await shown(p, "overlay")).toBe(false);
+        expect(await shown(p, "gameScreen")).toBe(true);
+      }
+      expect((await app(guest)).side).toBe(1);
+      expect((await texts(host)).map(([, t]) => t)).not.toContain("可返回菜单重新开始。");
+      expect(await text(host, "overlayTitle")).not.toBe("对手已离开");
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("tells the page that stays that its opponent is away while the room stands still", {
+    timeout: 90_000,
+  }, async () => {
+    const proxy: TcpProxy = await tcpProxy(session.server.port);
+    try {
+      const { host } = await startMatch(session.server.url, proxy.url);
+      proxy.down = true;
+      proxy.cut();
+      // The room repeats its snapshot every 2 s while a seat is held.
+      await until(() => shown(host, "linkNotice"), 6000);
+      expect(await text(host, "linkNotice")).toBe("对手网络波动，等待对手重连…");
+      await host.screenshot({ path: join(SHOTS, "opponent-away.png") });
+      proxy.down = false;
+      await until(async () => !(await shown(host, "linkNotice")), 20_000);
+      expect(await shown(host, "overlay")).toBe(false);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe("an unset public server", () => {
+  it.each([
+    ["the public mode's automatic line", "auto", "#btnHost"],
+    ["line one", "cloudflare", "#btnHost"],
+    ["line two", "ecs", "#btnJoin"],
+  ])("on %s says so and opens no socket", async (_label, line, button) => {
+    const page = await openOnline(session.server.url);
+    await page.click("#btnNetEntry");
+    await page.click("#btnNetMode");
+    expect(await text(page, "btnNetMode")).toBe("联机:公网");
+    await page.selectOption("#setServerLine", line);
+    await page.fill("#joinInput", "AB12");
+    await page.click(button);
+    expect(await text(page, "netStatus")).toBe("未设置公网服务器地址，公网联机暂不可用");
+    await page.clock.runFor(10_000);
+    expect((await app(page)).sockets).toBe(0);
+    expect(await text(page, "netStatus")).toBe("未设置公网服务器地址，公网联机暂不可用");
+  });
+});
+
+describe("the menu on a phone held sideways", () => {
+  it("shows the quick start and every entry, online play among them, without scrolling", async () => {
+    const page = await openOnline(session.server.url, "", {
+      viewport: { width: 844, height: 390 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const entries = ["btnPrimaryAction", "btnNetEntry", "btnAIVsAI", "btnTraining", "btnDressup"];
+    const seen = await page.evaluate((ids) => {
+      return ids.map((id) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          id,
+          inView: r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth,
+          onTop: !!top && el.contains(top),
+        };
+      });
+    }, entries);
+    expect(seen).toEqual(entries.map((id) => ({ id, inView: true, onTop: true })));
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, "menu-landscape.png") });
+    // The dashboard below the card is reached by scrolling the menu, uncovered.
+    const dash = await page.evaluate(() => {
+      const el = document.getElementById("recordsPanel")!;
+      el.scrollIntoView({ block: "end" });
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.bottom - 4);
+      // Within a pixel: the scroll lands on a whole device pixel.
+      return { inView: r.bottom <= innerHeight + 1, onTop: !!top && el.contains(top) };
+    });
+    expect(dash).toEqual({ inView: true, onTop: true });
+    await page.click("#btnNetEntry");
+    expect(await shown(page, "netPanel")).toBe(true);
   });
 });
 
@@ -357,7 +507,8 @@ describe("a server that takes the connection but never answers", () => {
       await guest.clock.runFor(30_000);
       expect(await texts(guest)).toEqual([]);
       expect((await app(guest)).sockets).toBe(sockets);
-      expect(silent.got).toHaveLength(1);
+      // One request, then the goodbye of the closed panel, and nothing more.
+      expect(silent.got.map((m) => JSON.parse(m).t)).toEqual(["join", "leave"]);
       expect(await shown(guest, "menu")).toBe(true);
     } finally {
       await silent.close();

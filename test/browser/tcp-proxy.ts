@@ -9,6 +9,8 @@ export interface TcpProxy {
   accepted: number;
   /** Destroys both ends of every live connection; new ones are still relayed. */
   cut(): void;
+  /** While set, every new connection is dropped at once, as by a network that is down. */
+  down: boolean;
   close(): Promise<void>;
 }
 
@@ -23,6 +25,7 @@ export async function tcpProxy(targetPort: number): Promise<TcpProxy> {
     port: 0,
     url: "",
     accepted: 0,
+    down: false,
     cut() {
       for (const s of live) s.destroy();
     },
@@ -33,6 +36,10 @@ export async function tcpProxy(targetPort: number): Promise<TcpProxy> {
       }),
   };
   const server = createServer((client) => {
+    if (proxy.down) {
+      client.destroy();
+      return;
+    }
     proxy.accepted += 1;
     const upstream = connect(targetPort, "127.0.0.1");
     track(client);

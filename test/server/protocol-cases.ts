@@ -202,6 +202,31 @@ export function protocolSuite(title: string, target: ProtocolTarget) {
       await closeAll(a, b);
     });
 
+    it("tells the remaining player at once when the other leaves, and keeps states coming", async () => {
+      const { a, b } = await pair(target);
+      const started = Date.now();
+      const left = b.nextOf("peer_left", target.holdMs + 4000);
+      a.send({ t: "leave" });
+      await a.close();
+      expect(await left).toEqual({ t: "peer_left" });
+      // Well before the hold of a dropped seat could have run out.
+      expect(Date.now() - started).toBeLessThan(target.holdMs / 2);
+      await b.next(isState, 3000);
+      await b.close();
+    });
+
+    it("forgets a waiting room its host leaves: its code finds no room", async () => {
+      const { a, code } = await host(target);
+      a.send({ t: "leave" });
+      await a.close();
+      const c = await RoomClient.open(target.url());
+      expect(await c.ask({ t: "join", room: code, name: "乙" }, "room")).toEqual({
+        t: "error",
+        e: "房间不存在",
+      });
+      await c.close();
+    });
+
     it("tells the remaining player when the other's seat lapses, and keeps states coming", async () => {
       const { a, b } = await pair(target);
       await b.close();

@@ -393,6 +393,95 @@ describe("seats and rooms", () => {
   });
 });
 
+describe("leaving on purpose", () => {
+  it("frees the seat of a player who leaves mid-match and tells the other at once", () => {
+    const w = world();
+    const { a, b, code, room } = w.pair();
+    w.run(60);
+    const t = room.engine.t;
+    a.say({ t: "leave" });
+    // No clock has moved: the other player hears without waiting for a hold.
+    expect(b.seat.of("peer_left")).toHaveLength(1);
+    expect(a.seat.of("peer_left")).toHaveLength(0);
+    // The link's own close after the goodbye tells nobody a second time.
+    a.link.closed();
+    w.wait(40_000);
+    w.run(ROOM_LIMITS.BROADCAST_EVERY);
+    expect(b.seat.of("peer_left")).toHaveLength(1);
+    // The match stands still for the one left, who keeps hearing from the room.
+    expect(room.engine.t).toBe(t);
+    expect(b.seat.last("state")).toBeDefined();
+    // The seat is free for a newcomer, who starts a new match with the one who stayed.
+    const c = w.player("10.0.0.3");
+    c.say({ t: "join", room: code, name: "丙" });
+    expect(c.seat.last("room")).toMatchObject({ side: 0 });
+    expect(b.seat.last("room")).toMatchObject({ side: 1 });
+    expect(b.seat.last("room")!.wait).toBeUndefined();
+    expect(room.engine.t).toBe(0);
+  });
+
+  it("removes a waiting room its host leaves, so its code finds no room", () => {
+    const w = world();
+    const a = w.player();
+    a.say({ t: "create", name: "甲" });
+    const code = a.seat.last("room")!.code as string;
+    a.say({ t: "leave" });
+    expect(w.reg.room(code)).toBeUndefined();
+    expect(w.reg.roomCount).toBe(0);
+    const b = w.player("10.0.0.2");
+    b.say({ t: "join", room: code, name: "乙" });
+    expect(b.seat.last("error")).toEqual({ t: "error", e: "房间不存在" });
+    expect(b.seat.of("room")).toHaveLength(0);
+  });
+
+  it("removes the room when the second player leaves too, while a dropped link still holds its seat", () => {
+    const w = world();
+    const both = w.pair();
+    both.a.say({ t: "leave" });
+    both.b.say({ t: "leave" });
+    expect(w.reg.room(both.code)).toBeUndefined();
+
+    const held = w.pair();
+    held.b.link.closed();
+    held.a.say({ t: "leave" });
+    // The dropped seat is still its owner's for the hold.
+    const back = w.player("10.0.0.2");
+    const tok = held.b.seat.last("room")!.tok;
+    back.say({ t: "join", room: held.code, side: 1, tok, name: "乙" });
+    expect(back.seat.last("room")).toMatchObject({ side: 1, wait: true });
+  });
+
+  type World = ReturnType<typeof world>;
+  type Player = ReturnType<World["player"]>;
+  it.each<[string, (w: World) => { p: Player; others: Player[] }]>([
+    [
+      "a connection in no room",
+      (w) => {
+        const { a, b } = w.pair();
+        return { p: w.player("10.0.0.9"), others: [a, b] };
+      },
+    ],
+    [
+      "a connection whose seat went to its owner's new link",
+      (w) => {
+        const { a, b, code } = w.pair();
+        const tok = a.seat.last("room")!.tok;
+        const a2 = w.player("10.0.0.1");
+        a2.say({ t: "join", room: code, side: 0, tok, name: "甲" });
+        return { p: a, others: [a2, b] };
+      },
+    ],
+  ])("ignores a goodbye from %s", (_label, who) => {
+    const w = world();
+    const { p, others } = who(w);
+    const rooms = w.reg.roomCount;
+    p.say({ t: "leave" });
+    expect(w.reg.roomCount).toBe(rooms);
+    for (const o of others) expect(o.seat.of("peer_left")).toHaveLength(0);
+    expect(w.faults).toEqual([]);
+  });
+});
+
 describe("names and skins", () => {
   it.each([
     ["小明", 0, "小明"],
