@@ -3,7 +3,8 @@
 // Every file under src/ becomes one ES module under www/js/ with the same
 // relative path (src/engine/rules.ts -> www/js/engine/rules.js). Nothing is
 // bundled: the browser loads the modules as they are, and relative imports
-// keep their ".js" specifiers.
+// keep their ".js" specifiers. The one library the page loads,
+// fix-webm-duration, becomes www/js/vendor/fix-webm-duration.js.
 //
 // The desktop server lives outside the page, so it is bundled into build/
 // together with the modules it imports; npm packages stay external. The
@@ -45,6 +46,22 @@ export async function build() {
     target: "es2020",
     platform: "neutral",
     sourcemap: "linked",
+    logLevel: "warning",
+  });
+  // The library that writes an exported video's length, as one module the
+  // page imports when it needs it; it is not the page's own code, so it is
+  // built from its npm package rather than compiled file by file.
+  await esbuild.build({
+    stdin: {
+      contents: 'export { default } from "fix-webm-duration";',
+      resolveDir: root,
+      sourcefile: "fix-webm-duration.js",
+    },
+    outfile: join(pageOut, "vendor", "fix-webm-duration.js"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2020",
     logLevel: "warning",
   });
 
