@@ -924,6 +924,33 @@ const CANVAS_FONT =
 
 interface ExportState {
   recorder: MediaRecorder;
+  /** When the recorder was started and asked to stop (ms of `performance.now`). */
+  startedAt: number;
+  stoppedAt: number | null;
+}
+
+/** The module, built from its npm package, that writes a WebM's length into its header. */
+const DURATION_MODULE = "../vendor/fix-webm-duration.js";
+
+type WriteDuration = (video: Blob, ms: number, options: { logger: false }) => Promise<Blob>;
+
+/**
+ * The media recorder writes its WebM as a live stream, without a length:
+ * players then show none and cannot seek. The length is written into the
+ * header before the video leaves the page; when that cannot be done the
+ * video goes out as it was recorded rather than not at all.
+ */
+async function withDuration(video: Blob, ms: number): Promise<Blob> {
+  try {
+    const lib = (await import(new URL(DURATION_MODULE, import.meta.url).href)) as {
+      default?: unknown;
+    };
+    if (typeof lib.default !== "function" || !(ms > 0)) return video;
+    const fixed = await (lib.default as WriteDuration)(video, ms, { logger: false });
+    return fixed instanceof Blob && fixed.size > 0 ? fixed : video;
+  } catch {
+    return video;
+  }
 }
 
 /** A loaded replay as the player holds it. */
@@ -1106,6 +1133,7 @@ function bootReplay(K: KVL): void {
     const ex = player.exporting;
     player.exporting = null;
     if (!ex) return true;
+    ex.stoppedAt = performance.now();
     try {
       if (ex.recorder.state !== "inactive") ex.recorder.stop();
       return true;
@@ -1586,16 +1614,22 @@ function bootReplay(K: KVL): void {
     media.addEventListener("dataavailable", (e) => {
       if (e.data && e.data.size > 0) chunks.push(e.data);
     });
+    const ex: ExportState = { recorder: media, startedAt: 0, stoppedAt: null };
     media.addEventListener("stop", () => {
       for (const track of stream.getTracks()) track.stop();
-      void deliverVideo(new Blob(chunks, { type }), file);
+      // The recording runs on the wall clock, whatever the playing did meanwhile.
+      const recorded = (ex.stoppedAt ?? performance.now()) - ex.startedAt;
+      void withDuration(new Blob(chunks, { type }), recorded).then((video) =>
+        deliverVideo(video, file),
+      );
     });
-    player.exporting = { recorder: media };
+    player.exporting = ex;
     seekTo(0);
     player.speed = 1;
     player.playing = true;
     replayStatus(REPLAY_TEXT.recording);
     try {
+      ex.startedAt = performance.now();
       media.start(VIDEO_SLICE_MS);
     } catch {
       player.exporting = null;

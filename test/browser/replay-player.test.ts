@@ -1,7 +1,8 @@
 // The replay player, the history tab and the export in Chromium against the
 // served page: a finished computer match played back at each speed with
 // seeking and back to its end screen, the history with several replays
-// deleted, a video export that ffprobe reads, and the data file a browser
+// deleted, a video export that ffprobe and Chromium's own player read, and
+// the data file a browser
 // without a media recorder saves instead.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
@@ -421,7 +422,7 @@ async function exportPage(remove: string[]): Promise<{ page: Page; errors: strin
 }
 
 describe("the replay export", () => {
-  it("records the played replay as a WebM video that ffprobe reads with the replay's length", async () => {
+  it("records the played replay as a WebM that carries its length, which players read and seek in", async () => {
     const { page, errors, id } = await exportPage(["showSaveFilePicker"]);
     await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
     await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
@@ -467,13 +468,21 @@ describe("the replay export", () => {
         "-v",
         "error",
         "-show_entries",
-        "stream=codec_name,width,height:packet=pts_time",
+        "format=duration:stream=codec_name,width,height:packet=pts_time",
         "-of",
         "json",
         path,
       ]).toString(),
-    ) as { streams: Record<string, unknown>[]; packets: { pts_time: string }[] };
+    ) as {
+      format: { duration?: string };
+      streams: Record<string, unknown>[];
+      packets: { pts_time: string }[];
+    };
     expect(probe.streams[0]).toMatchObject({ codec_name: "vp9", width: 1280, height: 720 });
+    // The file carries its length, and that length is the replay's.
+    const length = Number(probe.format.duration);
+    expect(Number.isFinite(length)).toBe(true);
+    expect(Math.abs(length - duration / 1000)).toBeLessThan(0.5);
     const last = Math.max(...probe.packets.map((p) => Number(p.pts_time)));
     // The canvas is recorded in real time: the video lasts as long as the playing did,
     // which is the replay's length unless a busy machine drew fewer frames.
@@ -483,6 +492,33 @@ describe("the replay export", () => {
     const played = (marks.end - marks.start) / 1000;
     expect(played).toBeGreaterThanOrEqual(duration / 1000 - 0.1);
     expect(Math.abs(last - played)).toBeLessThan(0.6);
+    expect(last).toBeLessThanOrEqual(length);
+
+    // Chromium's own player reads the length and seeks to the middle (on a blank
+    // page: the game's content policy admits no media from object addresses).
+    const bytes = readFileSync(path).toString("base64");
+    const viewer = (await session.newPage(DESKTOP)).page;
+    const seen = await viewer.evaluate(async (b64) => {
+      const data = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = URL.createObjectURL(new Blob([data], { type: "video/webm" }));
+      await new Promise((ok, fail) => {
+        video.onloadedmetadata = ok;
+        video.onerror = () => fail(new Error(`video error ${video.error?.code}`));
+      });
+      const length = video.duration;
+      const target = length / 2;
+      video.currentTime = target;
+      await new Promise((ok) => {
+        video.onseeked = ok;
+      });
+      return { length, target, at: video.currentTime, ready: video.readyState };
+    }, bytes);
+    expect(Number.isFinite(seen.length)).toBe(true);
+    expect(Math.abs(seen.length - length)).toBeLessThan(0.1);
+    expect(Math.abs(seen.at - seen.target)).toBeLessThan(0.05);
+    expect(seen.ready).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   }, 120_000);
 
