@@ -927,7 +927,23 @@ interface ExportState {
   /** When the recorder was started and asked to stop (ms of `performance.now`). */
   startedAt: number;
   stoppedAt: number | null;
+  /** The playing has reached the end; the recorder runs on until the final picture is in the video. */
+  ending: boolean;
+  /** Frames drawn with the final picture since the end. */
+  finalDraws: number;
+  /** Time since the final picture was first drawn, ms. */
+  tailMs: number;
 }
+
+/**
+ * How long, and for how many drawn frames, the recorder keeps running after
+ * the final picture was first drawn. The canvas is captured after the frame
+ * that drew it and the encoder takes a little longer: a recorder stopped at
+ * once would end the video on the picture before, one point short of the
+ * final score.
+ */
+const EXPORT_TAIL_MS = 100;
+const EXPORT_TAIL_FRAMES = 3;
 
 /** The module, built from its npm package, that writes a WebM's length into its header. */
 const DURATION_MODULE = "../vendor/fix-webm-duration.js";
@@ -1143,14 +1159,26 @@ function bootReplay(K: KVL): void {
   };
 
   const endOfPlay = (): void => {
-    if (player.exporting) {
+    const ex = player.exporting;
+    if (ex) {
       replayStatus(REPLAY_TEXT.encoding);
-      if (!stopExport()) setStatus(REPLAY_TEXT.encodeFailed);
+      // Stopped only once the final picture has been drawn and captured (`endExportAfterTail`).
+      ex.ending = true;
     } else replayStatus(REPLAY_TEXT.ended);
+  };
+
+  /** Ends an export whose playing has ended, once its final picture has been in the video a while. */
+  const endExportAfterTail = (dt: number): void => {
+    const ex = player.exporting;
+    if (!ex?.ending || ex.finalDraws === 0) return;
+    ex.tailMs += finite(dt) * 1000;
+    if (ex.tailMs < EXPORT_TAIL_MS || ex.finalDraws < EXPORT_TAIL_FRAMES) return;
+    if (!stopExport()) setStatus(REPLAY_TEXT.encodeFailed);
   };
 
   const frame = (dt: number): void => {
     if (!player.active) return;
+    endExportAfterTail(dt);
     if (player.playing) {
       const from = player.index;
       player.clock += finite(dt) * 1000 * player.speed;
@@ -1220,6 +1248,7 @@ function bootReplay(K: KVL): void {
     ctx.fillStyle = "rgba(255,255,255,0.65)";
     ctx.fillText(position(), w / 2, 66);
     ctx.restore();
+    if (player.exporting?.ending) player.exporting.finalDraws += 1;
   };
 
   // The match's own chrome that the player covers, and shows again on closing.
@@ -1614,7 +1643,14 @@ function bootReplay(K: KVL): void {
     media.addEventListener("dataavailable", (e) => {
       if (e.data && e.data.size > 0) chunks.push(e.data);
     });
-    const ex: ExportState = { recorder: media, startedAt: 0, stoppedAt: null };
+    const ex: ExportState = {
+      recorder: media,
+      startedAt: 0,
+      stoppedAt: null,
+      ending: false,
+      finalDraws: 0,
+      tailMs: 0,
+    };
     media.addEventListener("stop", () => {
       for (const track of stream.getTracks()) track.stop();
       // The recording runs on the wall clock, whatever the playing did meanwhile.
