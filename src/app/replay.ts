@@ -899,6 +899,10 @@ export const REPLAY_TEXT = Object.freeze({
   tooShort: "回放数据不足，无法导出",
   noCapture: "当前浏览器不支持录屏，将导出回放数据文件",
   recording: "正在录制回放视频… 播放完成后自动保存（请保持页面在前台）",
+  afterTouch: "录制完成后可一键分享/保存到手机相册或文件。",
+  pickerFirst:
+    "点击「开始录制」后先弹出「另存为」选择保存位置，选好后开始录制，播放完成后自动保存到所选文件。",
+  afterDownload: "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
   videoSaved: "回放视频已保存 ✓",
   shared: "已分享/保存 ✓",
   shareCancelled: "已取消",
@@ -1698,13 +1702,18 @@ function bootReplay(K: KVL): void {
       await exportDataFile();
       return;
     }
+    // The save dialog needs the click that answers this question, so on a
+    // desktop that has one it opens before the recording, and the text says so.
+    const picker = K.isTouch ? null : savePicker();
     const yes = await confirmAsync(
       "保存回放视频",
       [
         `将完整播放一遍回放并录制成视频（约 ${formatDuration(player.duration)}）。`,
         K.isTouch
-          ? "录制完成后可一键分享/保存到手机相册或文件。"
-          : "录制完成后将弹出「另存为」选择保存位置。",
+          ? REPLAY_TEXT.afterTouch
+          : picker
+            ? REPLAY_TEXT.pickerFirst
+            : REPLAY_TEXT.afterDownload,
         "期间请保持页面在前台，不要切换或关闭窗口。",
       ].join("\n"),
       "开始录制",
@@ -1712,8 +1721,7 @@ function bootReplay(K: KVL): void {
     );
     if (!yes) return;
     let file: SaveHandle | null = null;
-    const picker = savePicker();
-    if (!K.isTouch && picker) {
+    if (picker) {
       try {
         file = await picker({
           suggestedName: `${exportBaseName(new Date())}.webm`,

@@ -2,14 +2,15 @@
 // served page: a finished computer match played back at each speed with
 // seeking and back to its end screen, the history with several replays
 // deleted, a video export that ffprobe, ffmpeg and Chromium's own player read,
-// and the data file a browser without a media recorder saves instead.
+// with the confirmation of each kind of device, and the data file a browser
+// without a media recorder saves instead.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGame } from "./game-page.js";
-import { type BrowserSession, DESKTOP, openBrowser } from "./harness.js";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE } from "./harness.js";
 import { finishComputerMatch, type Win } from "./replay-page.js";
 
 const SHOTS = join(process.cwd(), "test-results", "replay");
@@ -524,10 +525,11 @@ describe("the replay export", () => {
     const seconds = Math.max(0, Math.round(duration / 1000));
     await page.click("#btnReplaySave");
     expect(await text(page, "overlayTitle")).toBe("保存回放视频");
+    // Without a save dialog the video is downloaded once it is recorded.
     expect(await text(page, "overlayText")).toBe(
       [
         `将完整播放一遍回放并录制成视频（约 ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}）。`,
-        "录制完成后将弹出「另存为」选择保存位置。",
+        "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
         "期间请保持页面在前台，不要切换或关闭窗口。",
       ].join("\n"),
     );
@@ -636,6 +638,60 @@ describe("the replay export", () => {
     expect(seen.ready).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it.each<[string, BrowserContextOptions, string[], string]>([
+    [
+      "a desktop with a save dialog: the dialog first, then the recording",
+      DESKTOP,
+      [],
+      "点击「开始录制」后先弹出「另存为」选择保存位置，选好后开始录制，播放完成后自动保存到所选文件。",
+    ],
+    [
+      "a desktop without one: a download after the recording",
+      DESKTOP,
+      ["showSaveFilePicker"],
+      "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
+    ],
+    [
+      "a touch screen: the share sheet after the recording",
+      PHONE,
+      [],
+      "录制完成后可一键分享/保存到手机相册或文件。",
+    ],
+  ])(
+    "tells in its confirmation what happens on %s, and records nothing when cancelled",
+    async (_, context, remove, line) => {
+      const { page, errors, id } = await exportPage(remove, {
+        context,
+        before: (p) =>
+          p.addInitScript(() => {
+            const w = window as unknown as { __asked: number; showSaveFilePicker?: unknown };
+            w.__asked = 0;
+            // Never a real dialog in a test: one that is asked for at all is counted.
+            if (typeof w.showSaveFilePicker === "function")
+              w.showSaveFilePicker = async () => {
+                w.__asked += 1;
+                throw new DOMException("aborted", "AbortError");
+              };
+          }),
+      });
+      await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
+      await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
+      await page.evaluate(() => document.getElementById("btnReplaySave")?.click());
+      expect((await text(page, "overlayText")).split("\n")[1]).toBe(line);
+      expect(await text(page, "overlayBtn")).toBe("开始录制");
+      await page.evaluate(() => document.getElementById("replayConfirmCancel")?.click());
+      const after = await page.evaluate(() => ({
+        asked: (window as unknown as { __asked: number }).__asked,
+        status: document.getElementById("replayStatus")?.textContent,
+        open: (window as unknown as Win).KVL.Replay.isActive(),
+      }));
+      expect(after).toEqual({ asked: 0, status: "", open: true });
+      expect(await progress(page)).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
 
   it.each<[string, string | null, string]>([
     ["the length written by the library", "stub", "recorded|length"],
