@@ -50,6 +50,8 @@ describe("the replay player", () => {
     expect(duration).toBeGreaterThan(6000);
 
     await page.click("#btnReplay");
+    // The replay loads from the database, which the page's clock does not drive.
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
     await page.clock.runFor(100);
     expect(await shown(page, "replayPanel")).toBe(true);
     expect(await shown(page, "gameOver")).toBe(false);
@@ -151,6 +153,7 @@ describe("the replay player", () => {
     );
     await page.screenshot({ path: join(SHOTS, "history.png") });
     await page.click("#historyList button[data-id]");
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
     await page.clock.runFor(100);
     expect(await shown(page, "replayPanel")).toBe(true);
     expect(await shown(page, "careerPanel")).toBe(false);
