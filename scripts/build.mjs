@@ -7,7 +7,8 @@
 // with its source map beside it; minifying renames only a module's own local
 // names, so every export, every global a module publishes (`TT`, `KVL`, ...)
 // and every member of `KVL` keeps its name. The style sheet, src/css/style.css,
-// becomes www/css/style.css the same way.
+// becomes www/css/style.css the same way. The one library the page loads,
+// fix-webm-duration, becomes www/js/vendor/fix-webm-duration.js.
 //
 // The desktop server lives outside the page, so it is bundled into build/
 // together with the modules it imports; npm packages stay external. The
@@ -93,6 +94,22 @@ export async function build() {
     entryPoints: [join(root, "src", "css", "style.css")],
     outfile: join(root, "www", "css", "style.css"),
     bundle: false,
+    ...forBrowser,
+  });
+  // The library that writes an exported video's length, as one module the
+  // page imports when it needs it; it is not the page's own code, so it is
+  // built from its npm package rather than compiled file by file.
+  await esbuild.build({
+    stdin: {
+      contents: 'export { default } from "fix-webm-duration";',
+      resolveDir: root,
+      sourcefile: "fix-webm-duration.js",
+    },
+    outfile: join(pageOut, "vendor", "fix-webm-duration.js"),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2020",
     ...forBrowser,
   });
 

@@ -899,6 +899,10 @@ export const REPLAY_TEXT = Object.freeze({
   tooShort: "回放数据不足，无法导出",
   noCapture: "当前浏览器不支持录屏，将导出回放数据文件",
   recording: "正在录制回放视频… 播放完成后自动保存（请保持页面在前台）",
+  afterTouch: "录制完成后可一键分享/保存到手机相册或文件。",
+  pickerFirst:
+    "点击「开始录制」后先弹出「另存为」选择保存位置，选好后开始录制，播放完成后自动保存到所选文件。",
+  afterDownload: "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
   videoSaved: "回放视频已保存 ✓",
   shared: "已分享/保存 ✓",
   shareCancelled: "已取消",
@@ -924,6 +928,47 @@ const CANVAS_FONT =
 
 interface ExportState {
   recorder: MediaRecorder;
+  /** When the recorder was started and asked to stop (ms of `performance.now`). */
+  startedAt: number;
+  stoppedAt: number | null;
+  /** The playing has reached the end; the recorder runs on until the final picture is in the video. */
+  ending: boolean;
+  /** Frames drawn with the final picture since the end. */
+  finalDraws: number;
+  /** Time since the final picture was first drawn, ms. */
+  tailMs: number;
+}
+
+/**
+ * How long, and for how many drawn frames, the recorder keeps running after
+ * the final picture was first drawn. The canvas is captured after the frame
+ * that drew it and the encoder takes a little longer: a recorder stopped at
+ * once would end the video on the picture before, one point short of the
+ * final score.
+ */
+const EXPORT_TAIL_MS = 100;
+const EXPORT_TAIL_FRAMES = 3;
+
+
+type WriteDuration = (video: Blob, ms: number, options: { logger: false }) => Promise<Blob>;
+
+/**
+ * The media recorder writes its WebM as a live stream, without a length:
+ * players then show none and cannot seek. The length is written into the
+ * header before the video leaves the page; when that cannot be done the
+ * video goes out as it was recorded rather than not at all.
+ */
+async function withDuration(video: Blob, ms: number): Promise<Blob> {
+  try {
+    // The module, built from its npm package, that writes a WebM's length
+    // into its header. A literal path, so the offline cache finds it.
+    const lib = (await import("../vendor/fix-webm-duration.js")) as { default?: unknown };
+    if (typeof lib.default !== "function" || !(ms > 0)) return video;
+    const fixed = await (lib.default as WriteDuration)(video, ms, { logger: false });
+    return fixed instanceof Blob && fixed.size > 0 ? fixed : video;
+  } catch {
+    return video;
+  }
 }
 
 /** A loaded replay as the player holds it. */
@@ -1106,6 +1151,7 @@ function bootReplay(K: KVL): void {
     const ex = player.exporting;
     player.exporting = null;
     if (!ex) return true;
+    ex.stoppedAt = performance.now();
     try {
       if (ex.recorder.state !== "inactive") ex.recorder.stop();
       return true;
@@ -1115,14 +1161,26 @@ function bootReplay(K: KVL): void {
   };
 
   const endOfPlay = (): void => {
-    if (player.exporting) {
+    const ex = player.exporting;
+    if (ex) {
       replayStatus(REPLAY_TEXT.encoding);
-      if (!stopExport()) setStatus(REPLAY_TEXT.encodeFailed);
+      // Stopped only once the final picture has been drawn and captured (`endExportAfterTail`).
+      ex.ending = true;
     } else replayStatus(REPLAY_TEXT.ended);
+  };
+
+  /** Ends an export whose playing has ended, once its final picture has been in the video a while. */
+  const endExportAfterTail = (dt: number): void => {
+    const ex = player.exporting;
+    if (!ex?.ending || ex.finalDraws === 0) return;
+    ex.tailMs += finite(dt) * 1000;
+    if (ex.tailMs < EXPORT_TAIL_MS || ex.finalDraws < EXPORT_TAIL_FRAMES) return;
+    if (!stopExport()) setStatus(REPLAY_TEXT.encodeFailed);
   };
 
   const frame = (dt: number): void => {
     if (!player.active) return;
+    endExportAfterTail(dt);
     if (player.playing) {
       const from = player.index;
       player.clock += finite(dt) * 1000 * player.speed;
@@ -1192,6 +1250,7 @@ function bootReplay(K: KVL): void {
     ctx.fillStyle = "rgba(255,255,255,0.65)";
     ctx.fillText(position(), w / 2, 66);
     ctx.restore();
+    if (player.exporting?.ending) player.exporting.finalDraws += 1;
   };
 
   // The match's own chrome that the player covers, and shows again on closing.
@@ -1586,16 +1645,29 @@ function bootReplay(K: KVL): void {
     media.addEventListener("dataavailable", (e) => {
       if (e.data && e.data.size > 0) chunks.push(e.data);
     });
+    const ex: ExportState = {
+      recorder: media,
+      startedAt: 0,
+      stoppedAt: null,
+      ending: false,
+      finalDraws: 0,
+      tailMs: 0,
+    };
     media.addEventListener("stop", () => {
       for (const track of stream.getTracks()) track.stop();
-      void deliverVideo(new Blob(chunks, { type }), file);
+      // The recording runs on the wall clock, whatever the playing did meanwhile.
+      const recorded = (ex.stoppedAt ?? performance.now()) - ex.startedAt;
+      void withDuration(new Blob(chunks, { type }), recorded).then((video) =>
+        deliverVideo(video, file),
+      );
     });
-    player.exporting = { recorder: media };
+    player.exporting = ex;
     seekTo(0);
     player.speed = 1;
     player.playing = true;
     replayStatus(REPLAY_TEXT.recording);
     try {
+      ex.startedAt = performance.now();
       media.start(VIDEO_SLICE_MS);
     } catch {
       player.exporting = null;
@@ -1628,13 +1700,18 @@ function bootReplay(K: KVL): void {
       await exportDataFile();
       return;
     }
+    // The save dialog needs the click that answers this question, so on a
+    // desktop that has one it opens before the recording, and the text says so.
+    const picker = K.isTouch ? null : savePicker();
     const yes = await confirmAsync(
       "保存回放视频",
       [
         `将完整播放一遍回放并录制成视频（约 ${formatDuration(player.duration)}）。`,
         K.isTouch
-          ? "录制完成后可一键分享/保存到手机相册或文件。"
-          : "录制完成后将弹出「另存为」选择保存位置。",
+          ? REPLAY_TEXT.afterTouch
+          : picker
+            ? REPLAY_TEXT.pickerFirst
+            : REPLAY_TEXT.afterDownload,
         "期间请保持页面在前台，不要切换或关闭窗口。",
       ].join("\n"),
       "开始录制",
@@ -1642,8 +1719,7 @@ function bootReplay(K: KVL): void {
     );
     if (!yes) return;
     let file: SaveHandle | null = null;
-    const picker = savePicker();
-    if (!K.isTouch && picker) {
+    if (picker) {
       try {
         file = await picker({
           suggestedName: `${exportBaseName(new Date())}.webm`,

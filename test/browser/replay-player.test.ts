@@ -1,15 +1,16 @@
 // The replay player, the history tab and the export in Chromium against the
 // served page: a finished computer match played back at each speed with
 // seeking and back to its end screen, the history with several replays
-// deleted, a video export that ffprobe reads, and the data file a browser
+// deleted, a video export that ffprobe, ffmpeg and Chromium's own player read,
+// with the confirmation of each kind of device, and the data file a browser
 // without a media recorder saves instead.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openGame } from "./game-page.js";
-import { type BrowserSession, DESKTOP, openBrowser } from "./harness.js";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE } from "./harness.js";
 import { finishComputerMatch, type Win } from "./replay-page.js";
 
 const SHOTS = join(process.cwd(), "test-results", "replay");
@@ -49,6 +50,8 @@ describe("the replay player", () => {
     expect(duration).toBeGreaterThan(6000);
 
     await page.click("#btnReplay");
+    // The replay loads from the database, which the page's clock does not drive.
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
     await page.clock.runFor(100);
     expect(await shown(page, "replayPanel")).toBe(true);
     expect(await shown(page, "gameOver")).toBe(false);
@@ -150,6 +153,7 @@ describe("the replay player", () => {
     );
     await page.screenshot({ path: join(SHOTS, "history.png") });
     await page.click("#historyList button[data-id]");
+    await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
     await page.clock.runFor(100);
     expect(await shown(page, "replayPanel")).toBe(true);
     expect(await shown(page, "careerPanel")).toBe(false);
@@ -391,9 +395,24 @@ describe("the replay history", () => {
   }, 60_000);
 });
 
-/** A page whose init script takes away the named globals, with a short real replay recorded. */
-async function exportPage(remove: string[]): Promise<{ page: Page; errors: string[]; id: string }> {
-  const { page, errors } = await session.newPage({ ...DESKTOP, acceptDownloads: true });
+/** The final score of the match that `exportPage` records, and the one before its last point. */
+const FINAL: [number, number] = [11, 2];
+const BEFORE_LAST: [number, number] = [10, 2];
+
+/**
+ * A page whose init script takes away the named globals, with a short real
+ * match recorded: a rally of a watched match, stepped as the loop steps it,
+ * and then the point that ends it 11:2.
+ */
+async function exportPage(
+  remove: string[],
+  opts: { context?: BrowserContextOptions; before?: (page: Page) => Promise<unknown> } = {},
+): Promise<{ page: Page; errors: string[]; id: string }> {
+  const { page, errors } = await session.newPage({
+    ...(opts.context ?? DESKTOP),
+    acceptDownloads: true,
+  });
+  await opts.before?.(page);
   await page.addInitScript((names: string[]) => {
     for (const n of names) {
       Object.defineProperty(window, n, { value: undefined, configurable: true, writable: true });
@@ -401,39 +420,119 @@ async function exportPage(remove: string[]): Promise<{ page: Page; errors: strin
   }, remove);
   await page.goto(session.server.url);
   await page.waitForFunction(() => !!(window as unknown as Win).KVL?.startLoop);
-  const id = await page.evaluate(async () => {
+  const id = await page.evaluate(async (before) => {
     const K = (window as unknown as Win).KVL;
     const e = K.TT.createEngine();
     K.Replay.begin({ mode: "aivai", difficulty: 1, side: 0 });
-    // Three seconds of a watched match, stepped as the loop steps it.
-    for (let n = 0; n < 360; n++) {
+    const step = (n: number) => {
       if (n % 2 === 0) {
         K.AIC.control(e, 0, 2 / 120, 2, {});
         K.AIC.control(e, 1, 2 / 120, 2, {});
       }
       K.TT.step(e, 1 / 120);
       K.Replay.tick(e);
-    }
+    };
+    let n = 0;
+    for (; n < 180; n++) step(n);
+    // The rally ends in the match point: the score reaches 11 only on the step that ends the match.
+    e.score = [...before];
+    e.phase = "point";
+    // Over on an odd step, which the recorder takes half a sample after the one before:
+    // the final score is then on the screen for a few milliseconds only.
+    e.phaseT = -0.25 / 120;
+    e.pointWinner = 0;
+    e.pointReason = "out";
+    e.ball.inHand = true;
+    e.events.push({ t: e.t, c: "point", s: 0 });
+    for (; e.phase !== "over" && n < 1200; n++) step(n);
     const meta = await K.Replay.finish({ score: [...e.score], names: ["甲 AI", "乙 AI"] });
     return meta.id as string;
-  });
+  }, BEFORE_LAST);
   return { page, errors, id };
 }
 
+/** Where the player paints the score, in canvas pixels: a box around its centred 30 px line at 44 px. */
+async function scoreBox(page: Page): Promise<{ x: number; y: number; w: number; h: number }> {
+  return page.evaluate(() => {
+    const K = (window as unknown as Win).KVL;
+    const scale = K.canvas.width / K.app.resizeW;
+    const half = 70 * scale;
+    const cx = (K.app.resizeW / 2) * scale;
+    return {
+      x: Math.round(cx - half),
+      y: Math.round(14 * scale),
+      w: Math.round(2 * half),
+      h: Math.round(38 * scale),
+    };
+  });
+}
+
+/** The RGBA pixels of the box on the canvas as the player has just drawn it. */
+async function canvasPixels(page: Page, box: { x: number; y: number; w: number; h: number }) {
+  const data = await page.evaluate((b) => {
+    const c = (window as unknown as Win).KVL.canvas as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = b.w;
+    copy.height = b.h;
+    const cx = copy.getContext("2d") as CanvasRenderingContext2D;
+    cx.drawImage(c, b.x, b.y, b.w, b.h, 0, 0, b.w, b.h);
+    return Array.from(cx.getImageData(0, 0, b.w, b.h).data);
+  }, box);
+  return Uint8Array.from(data);
+}
+
+/** Every decoded frame of the video, cropped to the box, as RGBA. */
+function videoFrames(path: string, box: { x: number; y: number; w: number; h: number }) {
+  const raw = execFileSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-i",
+      path,
+      "-vf",
+      `crop=${box.w}:${box.h}:${box.x}:${box.y}`,
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgba",
+      "-",
+    ],
+    { maxBuffer: 512 * 1024 * 1024 },
+  );
+  const size = box.w * box.h * 4;
+  const frames: Uint8Array[] = [];
+  for (let o = 0; o + size <= raw.length; o += size) frames.push(raw.subarray(o, o + size));
+  return frames;
+}
+
+/** Mean absolute difference of the colour channels of two RGBA pictures of one size. */
+function meanDiff(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
+    n += 3;
+  }
+  return sum / n;
+}
+
 describe("the replay export", () => {
-  it("records the played replay as a WebM video that ffprobe reads with the replay's length", async () => {
+  it("records the whole match as a WebM that players can seek, ending on the final score", async () => {
     const { page, errors, id } = await exportPage(["showSaveFilePicker"]);
     await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
     await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
     const duration = await page.evaluate(
       () => (window as unknown as Win).KVL.Replay.latest.durationMs as number,
     );
+    const seconds = Math.max(0, Math.round(duration / 1000));
     await page.click("#btnReplaySave");
     expect(await text(page, "overlayTitle")).toBe("保存回放视频");
+    // Without a save dialog the video is downloaded once it is recorded.
     expect(await text(page, "overlayText")).toBe(
       [
-        "将完整播放一遍回放并录制成视频（约 0:03）。",
-        "录制完成后将弹出「另存为」选择保存位置。",
+        `将完整播放一遍回放并录制成视频（约 ${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}）。`,
+        "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
         "期间请保持页面在前台，不要切换或关闭窗口。",
       ].join("\n"),
     );
@@ -467,13 +566,21 @@ describe("the replay export", () => {
         "-v",
         "error",
         "-show_entries",
-        "stream=codec_name,width,height:packet=pts_time",
+        "format=duration:stream=codec_name,width,height:packet=pts_time",
         "-of",
         "json",
         path,
       ]).toString(),
-    ) as { streams: Record<string, unknown>[]; packets: { pts_time: string }[] };
+    ) as {
+      format: { duration?: string };
+      streams: Record<string, unknown>[];
+      packets: { pts_time: string }[];
+    };
     expect(probe.streams[0]).toMatchObject({ codec_name: "vp9", width: 1280, height: 720 });
+    // The file carries its length, and that length is the replay's.
+    const length = Number(probe.format.duration);
+    expect(Number.isFinite(length)).toBe(true);
+    expect(Math.abs(length - duration / 1000)).toBeLessThan(0.5);
     const last = Math.max(...probe.packets.map((p) => Number(p.pts_time)));
     // The canvas is recorded in real time: the video lasts as long as the playing did,
     // which is the replay's length unless a busy machine drew fewer frames.
@@ -483,8 +590,230 @@ describe("the replay export", () => {
     const played = (marks.end - marks.start) / 1000;
     expect(played).toBeGreaterThanOrEqual(duration / 1000 - 0.1);
     expect(Math.abs(last - played)).toBeLessThan(0.6);
+    expect(last).toBeLessThanOrEqual(length);
+
+    // The last decoded frame shows the final score, as the player shows it at the end;
+    // the picture a point earlier shows the score before it.
+    const box = await scoreBox(page);
+    const finalPicture = await canvasPixels(page, box);
+    await page.evaluate((ms) => (window as unknown as Win).KVL.Replay.seekTo(ms), duration - 700);
+    // Drawn by the loop on its next frame.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+    );
+    const beforePicture = await canvasPixels(page, box);
+    const frames = videoFrames(path, box);
+    expect(frames.length).toBeGreaterThan(10);
+    const lastFrame = frames.at(-1)!;
+    const toFinal = meanDiff(lastFrame, finalPicture);
+    const toBefore = meanDiff(lastFrame, beforePicture);
+    expect(toFinal).toBeLessThan(6);
+    expect(toBefore).toBeGreaterThan(3 * toFinal);
+    // Held on the final score, not glimpsed: the recorder ran on after drawing it.
+    let held = 0;
+    for (let i = frames.length - 1; i >= 0 && meanDiff(frames[i]!, finalPicture) < 6; i--) held++;
+    expect(held).toBeGreaterThanOrEqual(2);
+
+    // Chromium's own player reads the length and seeks to the middle (on a blank
+    // page: the game's content policy admits no media from object addresses).
+    const bytes = readFileSync(path).toString("base64");
+    const viewer = (await session.newPage(DESKTOP)).page;
+    const seen = await viewer.evaluate(async (b64) => {
+      const data = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const video = document.createElement("video");
+      video.muted = true;
+      video.src = URL.createObjectURL(new Blob([data], { type: "video/webm" }));
+      await new Promise((ok, fail) => {
+        video.onloadedmetadata = ok;
+        video.onerror = () => fail(new Error(`video error ${video.error?.code}`));
+      });
+      const length = video.duration;
+      const target = length / 2;
+      video.currentTime = target;
+      await new Promise((ok) => {
+        video.onseeked = ok;
+      });
+      return { length, target, at: video.currentTime, ready: video.readyState };
+    }, bytes);
+    expect(Number.isFinite(seen.length)).toBe(true);
+    expect(Math.abs(seen.length - length)).toBeLessThan(0.1);
+    expect(Math.abs(seen.at - seen.target)).toBeLessThan(0.05);
+    expect(seen.ready).toBeGreaterThanOrEqual(2);
     expect(errors).toEqual([]);
   }, 120_000);
+
+  it.each<[string, BrowserContextOptions, string[], string]>([
+    [
+      "a desktop with a save dialog: the dialog first, then the recording",
+      DESKTOP,
+      [],
+      "点击「开始录制」后先弹出「另存为」选择保存位置，选好后开始录制，播放完成后自动保存到所选文件。",
+    ],
+    [
+      "a desktop without one: a download after the recording",
+      DESKTOP,
+      ["showSaveFilePicker"],
+      "录制完成后将自动下载视频文件（可在浏览器下载管理中另存）。",
+    ],
+    [
+      "a touch screen: the share sheet after the recording",
+      PHONE,
+      [],
+      "录制完成后可一键分享/保存到手机相册或文件。",
+    ],
+  ])(
+    "tells in its confirmation what happens on %s, and records nothing when cancelled",
+    async (_, context, remove, line) => {
+      const { page, errors, id } = await exportPage(remove, {
+        context,
+        before: (p) =>
+          p.addInitScript(() => {
+            const w = window as unknown as { __asked: number; showSaveFilePicker?: unknown };
+            w.__asked = 0;
+            // Never a real dialog in a test: one that is asked for at all is counted.
+            if (typeof w.showSaveFilePicker === "function")
+              w.showSaveFilePicker = async () => {
+                w.__asked += 1;
+                throw new DOMException("aborted", "AbortError");
+              };
+          }),
+      });
+      await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
+      await page.waitForFunction(() => (window as unknown as Win).KVL.Replay.isActive());
+      await page.evaluate(() => document.getElementById("btnReplaySave")?.click());
+      expect((await text(page, "overlayText")).split("\n")[1]).toBe(line);
+      expect(await text(page, "overlayBtn")).toBe("开始录制");
+      await page.evaluate(() => document.getElementById("replayConfirmCancel")?.click());
+      const after = await page.evaluate(() => ({
+        asked: (window as unknown as { __asked: number }).__asked,
+        status: document.getElementById("replayStatus")?.textContent,
+        open: (window as unknown as Win).KVL.Replay.isActive(),
+      }));
+      expect(after).toEqual({ asked: 0, status: "", open: true });
+      expect(await progress(page)).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it.each<[string, string | null, string]>([
+    ["the length written by the library", "stub", "recorded|length"],
+    ["the video as recorded when the library cannot be loaded", null, "recorded"],
+  ])(
+    "asks for the file before recording, stops only after the final score is on the screen, and saves %s",
+    async (_, library, saved) => {
+      const { page, errors, id } = await exportPage([], {
+        before: async (p) => {
+          await p.clock.install({ time: new Date("2026-12-26T09:00:00Z") });
+          await p.route("**/js/vendor/fix-webm-duration.js", (route) =>
+            library
+              ? route.fulfill({
+                  contentType: "text/javascript",
+                  body: `export default async (video, ms, options) => {
+                    window.__written = { ms, logger: options && options.logger };
+                    return new Blob([await video.text(), "|length"], { type: video.type });
+                  };`,
+                })
+              : route.fulfill({ status: 404, body: "" }),
+          );
+          await p.addInitScript(() => {
+            const w = window as unknown as Record<string, unknown> & { __log: unknown[][] };
+            w.__log = [];
+            const status = () => document.getElementById("replayStatus")?.textContent ?? "";
+            // The score painted on each frame, in order, as the recorder would see it.
+            const fill = CanvasRenderingContext2D.prototype.fillText;
+            CanvasRenderingContext2D.prototype.fillText = function (t: string, x, y, m) {
+              if (/^\d+ : \d+$/.test(t)) w.__log.push(["paint", t]);
+              return fill.call(this, t, x, y, m);
+            };
+            w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+              w.__log.push(["dialog", options.suggestedName, status()]);
+              return {
+                createWritable: async () => ({
+                  write: async (b: Blob) => {
+                    w.__saved = await b.text();
+                  },
+                  close: async () => {
+                    w.__log.push(["closed"]);
+                  },
+                }),
+              };
+            };
+            class FakeRecorder extends EventTarget {
+              static isTypeSupported(type: string) {
+                return type === "video/webm;codecs=vp9";
+              }
+              state = "inactive";
+              start(slice: number) {
+                this.state = "recording";
+                w.__log.push(["start", slice, status(), performance.now()]);
+              }
+              stop() {
+                this.state = "inactive";
+                w.__log.push(["stop", performance.now()]);
+                setTimeout(() => {
+                  const e = new Event("dataavailable") as Event & { data: Blob };
+                  e.data = new Blob(["recorded"], { type: "video/webm" });
+                  this.dispatchEvent(e);
+                  this.dispatchEvent(new Event("stop"));
+                }, 10);
+              }
+            }
+            w.MediaRecorder = FakeRecorder;
+          });
+        },
+      });
+      await page.clock.pauseAt(new Date("2026-12-26T09:01:00Z"));
+      await page.evaluate((id) => (window as unknown as Win).KVL.Replay.openById(id, "menu"), id);
+      await page.clock.runFor(100);
+      const duration = await page.evaluate(
+        () => (window as unknown as Win).KVL.Replay.latest.durationMs as number,
+      );
+      await page.click("#btnReplaySave");
+      await page.click("#overlayBtn");
+      await page.clock.runFor(duration + 1000);
+      const out = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        return { log: w.__log as unknown[][], saved: w.__saved, written: w.__written };
+      });
+      const kinds = out.log.map((e) => e[0]);
+      // The dialog opens on the click, before anything is recorded.
+      expect(kinds.filter((k) => k !== "paint")).toEqual(["dialog", "start", "stop", "closed"]);
+      const dialog = out.log[kinds.indexOf("dialog")]!;
+      expect(dialog[1]).toMatch(/^Korvel回放_\d{8}_\d{6}\.webm$/);
+      expect(dialog[2]).toBe("");
+      const start = out.log[kinds.indexOf("start")]!;
+      expect(start.slice(0, 3)).toEqual([
+        "start",
+        250,
+        "正在录制回放视频… 播放完成后自动保存（请保持页面在前台）",
+      ]);
+      // The final score was drawn, and drawn again on a later frame, before the recorder stopped.
+      const beforeStop = out.log
+        .slice(kinds.indexOf("start"), kinds.indexOf("stop"))
+        .filter((e) => e[0] === "paint")
+        .map((e) => e[1]);
+      expect(beforeStop.at(-1)).toBe(`${FINAL[0]} : ${FINAL[1]}`);
+      expect(
+        beforeStop.filter((t) => t === `${FINAL[0]} : ${FINAL[1]}`).length,
+      ).toBeGreaterThanOrEqual(2);
+      expect(beforeStop).toContain(`${BEFORE_LAST[0]} : ${BEFORE_LAST[1]}`);
+      expect(out.saved).toBe(saved);
+      if (library) {
+        // The length is the recording's on the page's clock: the whole replay and a short hold.
+        const stoppedAt = out.log[kinds.indexOf("stop")]![1] as number;
+        const written = out.written as { ms: number; logger: unknown };
+        expect(written.logger).toBe(false);
+        expect(written.ms).toBeCloseTo(stoppedAt - (start[3] as number), 0);
+        expect(written.ms).toBeGreaterThanOrEqual(duration);
+        expect(written.ms).toBeLessThan(duration + 500);
+      }
+      expect(await text(page, "replayStatus")).toBe("回放视频已保存 ✓");
+      // The browser reports the missing module itself; the page adds nothing.
+      expect(errors.filter((e) => library || !e.includes("404 (Not Found)"))).toEqual([]);
+    },
+    60_000,
+  );
 
   it("saves the data file where the browser has no media recorder, named and laid out as documented", async () => {
     const { page, errors, id } = await exportPage(["MediaRecorder", "showSaveFilePicker"]);

@@ -18,12 +18,16 @@ function builtScripts(dir: string): string[] {
   );
 }
 
+/** Where a built script comes from: the page's own source, or a library's package. */
+function sourceOf(file: string): string {
+  const library = /^js\/vendor\/(.+)\.js$/.exec(file);
+  if (library) return resolve(WWW, "..", "node_modules", library[1], `${library[1]}.js`);
+  return join(SRC, file.slice(3).replace(/\.js$/, ".ts"));
+}
+
 /** Every built file the browser loads, with the source it is built from. */
 const BUILT: [string, string][] = [
-  ...builtScripts(join(WWW, "js")).map((f): [string, string] => [
-    f,
-    join(SRC, f.slice(3).replace(/\.js$/, ".ts")),
-  ]),
+  ...builtScripts(join(WWW, "js")).map((f): [string, string] => [f, sourceOf(f)]),
   ["css/style.css", join(SRC, "css", "style.css")],
   ["sw.js", join(SRC, "sw.ts")],
 ];
@@ -57,7 +61,10 @@ describe("the built files", () => {
     const sources = (map.sources as string[])
       .filter((s) => !s.startsWith("<"))
       .map((s) => resolve(dirname(join(WWW, file)), s));
-    expect(sources).toEqual([source]);
+    // A library is built through a one-line re-export of its package.
+    expect(sources).toEqual(
+      file.startsWith("js/vendor/") ? expect.arrayContaining([source]) : [source],
+    );
     expect(map.mappings.length).toBeGreaterThan(0);
   });
 });
