@@ -949,7 +949,6 @@ interface ExportState {
 const EXPORT_TAIL_MS = 100;
 const EXPORT_TAIL_FRAMES = 3;
 
-
 type WriteDuration = (video: Blob, ms: number, options: { logger: false }) => Promise<Blob>;
 
 /**
