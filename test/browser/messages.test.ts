@@ -1,8 +1,11 @@
 // Short results where the player is looking: each status text of the
-// training, cosmetics and history pages shows above that page.
+// training, cosmetics and history pages and of the end screen shows above
+// that page or screen, and a match whose replay no store kept says so on its
+// end screen.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, DESKTOP, openBrowser, seedStorageOnce } from "./harness.js";
+import { finishComputerMatch, type Win } from "./replay-page.js";
 
 let session: BrowserSession;
 
@@ -205,4 +208,49 @@ describe("the status texts of the replay history", () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+});
+
+describe("the end screen", () => {
+  /**
+   * Adds frames of about `bytes` characters in all to the running recording,
+   * as a long match would have taken them.
+   */
+  const padRecording = (page: Page, bytes: number) =>
+    page.evaluate((total) => {
+      const R = (window as unknown as Win).KVL.Replay;
+      const reason = "r".repeat(1000);
+      for (let i = 0; i * 1000 < total; i++) R.recordOnline({ t: 1 + i, ph: 1, pr: reason });
+    }, bytes);
+
+  it.each([
+    { what: "a short match", bytes: 0, notice: null },
+    {
+      what: "a match longer than the fallback keeps",
+      bytes: 2 * 1024 * 1024,
+      notice: "本局回放未能保存在本设备（超出可用的存储空间）",
+    },
+  ])(
+    "after $what without an indexed database, tells of its replay: $notice",
+    async ({ bytes, notice }) => {
+      const { page, errors } = await openPage({}, { noDatabase: true });
+      await finishComputerMatch(page, 500, () => padRecording(page, bytes));
+      expect(await shown(page, "gameOver")).toBe(true);
+      expect(await lineAbove(page)).toBe(notice);
+      const listed = await page.evaluate(
+        async () => ((await (window as unknown as Win).KVL.Replay.list()) as unknown[]).length,
+      );
+      expect(listed).toBe(notice ? 0 : 1);
+      if (notice) {
+        // The button still points at the lost replay; it says so on the end screen.
+        await page.click("#btnReplay");
+        await expect.poll(() => lineAbove(page)).toBe("回放不存在或已失效");
+        expect(await shown(page, "gameOver")).toBe(true);
+        await page.click("#btnMenu");
+        expect(await lineAbove(page)).toBeNull();
+      }
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+    90_000,
+  );
 });
