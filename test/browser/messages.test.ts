@@ -1,7 +1,8 @@
 // Short results where the player is looking: each status text of the
 // training, cosmetics and history pages and of the end screen shows above
-// that page or screen, and a match whose replay no store kept says so on its
-// end screen.
+// that page or screen, a match whose replay no store kept says so on its end
+// screen, and the career page opened from the dashboard's replay button
+// shows the records on its records tab.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserSession, DESKTOP, openBrowser, seedStorageOnce } from "./harness.js";
@@ -253,4 +254,63 @@ describe("the end screen", () => {
     },
     90_000,
   );
+});
+
+describe("the career page from the dashboard's replay button", () => {
+  const RECORDS = Array.from({ length: 12 }, (_, i) => ({
+    name: `第${12 - i}场`,
+    mode: "ai",
+    winner: i % 3 === 0 ? 1 : 0,
+    score: i % 3 === 0 ? [5, 11] : [11, 5],
+    difficulty: 1,
+    ts: Date.UTC(2026, 11, 12 - i, 8, 0),
+  }));
+
+  it("opens on the replays and shows the records on the records tab", async () => {
+    const { page, errors } = await session.newPage(DESKTOP);
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });
+    });
+    await seedStorageOnce(page, HISTORY);
+    await page.route(
+      (url) => url.pathname === "/api/records",
+      (route) =>
+        route.request().method() === "GET"
+          ? route.fulfill({
+              contentType: "application/json",
+              body: JSON.stringify({ records: RECORDS }),
+            })
+          : route.continue(),
+    );
+    await page.goto(session.server.url);
+    await page.waitForFunction(() => Boolean((window as unknown as { __KVL?: unknown }).__KVL));
+    await page.locator("#btnRecentReplay").waitFor({ state: "visible" });
+    await page.click("#btnRecentReplay");
+    await page.locator("#historyPanel").waitFor({ state: "visible" });
+    expect(await page.locator("#historyList .history-row").count()).toBe(3);
+    expect(await page.locator("#btnHistoryTab").getAttribute("class")).toContain("active");
+
+    await page.click("#btnCareerTab");
+    await page.locator("#careerList .career-row >> nth=9").waitFor();
+    expect(await page.locator("#careerStats").innerText()).toBe(
+      "总场次 12 · 胜 8 · 负 4 · 胜率 67%",
+    );
+    expect(await page.locator("#careerList .career-row").count()).toBe(10);
+    expect(await page.locator("#careerList .career-row >> nth=0").innerText()).toMatch(
+      /^负 · 人机 · 中等 · 5:11 · 12-12 \d\d:00 · 第12场$/,
+    );
+    expect(await page.locator("#careerPageLabel").innerText()).toBe("第 1 / 2 页");
+    expect(await page.locator("#btnCareerPrev").isDisabled()).toBe(true);
+    expect(await page.locator("#btnCareerNext").isDisabled()).toBe(false);
+    await page.click("#btnCareerNext");
+    expect(await page.locator("#careerList .career-row").count()).toBe(2);
+
+    // Back and forth between the tabs keeps the page it shows; nothing is fetched twice.
+    await page.click("#btnHistoryTab");
+    await page.locator("#historyPanel").waitFor({ state: "visible" });
+    await page.click("#btnCareerTab");
+    expect(await page.locator("#careerPageLabel").innerText()).toBe("第 2 / 2 页");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
