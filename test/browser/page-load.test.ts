@@ -1,0 +1,131 @@
+// How the page loads: the main menu holds still while the dashboard fills in.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserSession, DESKTOP, openBrowser, PHONE, seedStorageOnce } from "./harness.js";
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  session = await openBrowser();
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const RECORDS = Array.from({ length: 20 }, (_, i) => ({
+  name: `一位名字很长的对手${i + 1}`,
+  mode: i % 2 ? "ai" : "online",
+  winner: i % 3 === 0 ? 1 : 0,
+  score: i % 3 === 0 ? [7, 11] : [11, 7],
+  difficulty: 2,
+  ts: Date.UTC(2026, 11, 20, 8, 0) - i * 60_000,
+}));
+
+/** One stored replay in the local-storage fallback, so the dashboard offers it. */
+const ONE_REPLAY = {
+  kvl_replays_index: JSON.stringify([
+    {
+      id: "rpone",
+      ts: Date.UTC(2026, 11, 20, 8, 0),
+      mode: "ai",
+      names: ["乒乓球手", "电脑"],
+      score: [11, 7],
+      winner: 0,
+      difficulty: 2,
+      side: 0,
+      durationMs: 90_000,
+      bytes: 2,
+    },
+  ]),
+  kvl_replay_rpone: "[]",
+};
+
+interface Setting {
+  records: boolean;
+  replays: boolean;
+  query?: string;
+}
+
+/**
+ * The served page with its records answered after `delayMs` (a real server
+ * takes about that long) and, without an indexed database, the replays of
+ * local storage. `before` runs before the first load.
+ */
+async function openMenu(
+  options: Parameters<BrowserSession["newPage"]>[0],
+  setting: Setting,
+  delayMs = 250,
+  before?: (page: Page) => Promise<void>,
+): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await session.newPage(options);
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });
+  });
+  if (setting.replays) await seedStorageOnce(page, ONE_REPLAY);
+  await page.route(
+    (url) => url.pathname === "/api/records",
+    async (route) => {
+      await new Promise((r) => setTimeout(r, delayMs));
+      const records = setting.records ? RECORDS : [];
+      await route.fulfill({ contentType: "application/json", body: JSON.stringify({ records }) });
+    },
+  );
+  await before?.(page);
+  await page.goto(`${session.server.url}${setting.query ?? ""}`);
+  return { page, errors };
+}
+
+describe("the main menu while it fills in", () => {
+  it.each([
+    [
+      "a desktop window, a player with records and a replay",
+      DESKTOP,
+      { records: true, replays: true },
+    ],
+    ["a desktop window, a new player", DESKTOP, { records: false, replays: false }],
+    ["a phone, a player with records and a replay", PHONE, { records: true, replays: true }],
+    ["a phone, the public web version", PHONE, { records: false, replays: false, query: "?web=1" }],
+  ] as const)(
+    "on %s, shifts less than 0.05 in the first 2 s after it shows",
+    async (_, options, setting) => {
+      const { page, errors } = await openMenu(options, setting, 250, async (p) => {
+        await p.addInitScript(() => {
+          const w = window as unknown as { __shifts: { t: number; v: number }[] };
+          w.__shifts = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as (PerformanceEntry & {
+              value: number;
+              hadRecentInput: boolean;
+            })[]) {
+              if (!e.hadRecentInput) w.__shifts.push({ t: e.startTime, v: e.value });
+            }
+          }).observe({ type: "layout-shift", buffered: true });
+        });
+      });
+      const shownAt = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            new PerformanceObserver((list, observer) => {
+              const fcp = list.getEntriesByName("first-contentful-paint")[0];
+              if (fcp) {
+                observer.disconnect();
+                resolve(fcp.startTime);
+              }
+            }).observe({ type: "paint", buffered: true });
+          }),
+      );
+      await page.waitForFunction((t) => performance.now() > t + 2000, shownAt);
+      // The dashboard did fill in within the window.
+      expect(await page.locator("#dashTrend").innerText()).not.toBe("");
+      if (setting.replays) expect(await page.locator("#btnRecentReplay").isVisible()).toBe(true);
+      const shifts = await page.evaluate(
+        () => (window as unknown as { __shifts: { t: number; v: number }[] }).__shifts,
+      );
+      const sum = shifts.filter((s) => s.t <= shownAt + 2000).reduce((n, s) => n + s.v, 0);
+      expect(sum).toBeLessThan(0.05);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+});
