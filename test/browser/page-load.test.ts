@@ -1,6 +1,9 @@
-// How the page loads: the main menu holds still while the dashboard fills in.
+// How the page loads: the main menu holds still while the dashboard fills
+// in, and a page opened from disk where the browser refuses the modules says
+// what to do instead of looking ready.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FILE_PAGE } from "./career-page.js";
 import { type BrowserSession, DESKTOP, openBrowser, PHONE, seedStorageOnce } from "./harness.js";
 
 let session: BrowserSession;
@@ -115,17 +118,63 @@ describe("the main menu while it fills in", () => {
             }).observe({ type: "paint", buffered: true });
           }),
       );
+      // Every shift counts until the dashboard has filled in and 2 s have passed,
+      // whichever comes later: a busy machine must not push the fill out of view.
+      await page.locator("#dashTrend .dash-label").waitFor();
+      if (setting.replays) await page.locator("#btnRecentReplay").waitFor({ state: "visible" });
       await page.waitForFunction((t) => performance.now() > t + 2000, shownAt);
-      // The dashboard did fill in within the window.
-      expect(await page.locator("#dashTrend").innerText()).not.toBe("");
-      if (setting.replays) expect(await page.locator("#btnRecentReplay").isVisible()).toBe(true);
       const shifts = await page.evaluate(
         () => (window as unknown as { __shifts: { t: number; v: number }[] }).__shifts,
       );
-      const sum = shifts.filter((s) => s.t <= shownAt + 2000).reduce((n, s) => n + s.v, 0);
+      const sum = shifts.reduce((n, s) => n + s.v, 0);
       expect(sum).toBeLessThan(0.05);
       expect(errors).toEqual([]);
       await page.close();
     },
+    60_000,
   );
+});
+
+describe("a page opened from disk", () => {
+  it("where the browser refuses its modules, says so in Chinese over the menu", async () => {
+    const { page } = await session.newPage(DESKTOP);
+    await page.goto(FILE_PAGE);
+    await page.locator("#fileNotice").waitFor({ state: "visible" });
+    expect(await page.evaluate(() => "KVL" in window)).toBe(false);
+    const text = await page.locator("#fileNotice").innerText();
+    expect(text).toContain("浏览器不允许直接从本地文件运行游戏");
+    expect(text).toContain("请先启动桌面版服务器");
+    expect(text).toContain("或者直接打开网页版");
+    // It stands in front of the menu that would otherwise look ready.
+    const front = await page.evaluate(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return Boolean(hit?.closest("#fileNotice"));
+    });
+    expect(front).toBe(true);
+    await page.close();
+  });
+
+  it("where the modules run (the Android shell), starts as ever with no notice", async () => {
+    const shell = await openBrowser(["--allow-file-access-from-files"]);
+    try {
+      const { page, errors } = await shell.newPage(DESKTOP);
+      await page.goto(FILE_PAGE);
+      await page.waitForFunction(() => Boolean((window as unknown as { __KVL?: unknown }).__KVL));
+      await page.waitForLoadState("load");
+      expect(await page.locator("#fileNotice").isVisible()).toBe(false);
+      expect(await page.locator("#menu").isVisible()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+
+  it("is never shown on a served page", async () => {
+    const { page, errors } = await openMenu(DESKTOP, { records: false, replays: false }, 0);
+    await page.waitForFunction(() => Boolean((window as unknown as { __KVL?: unknown }).__KVL));
+    await page.waitForLoadState("load");
+    expect(await page.locator("#fileNotice").isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
