@@ -1,10 +1,16 @@
-// How the page loads: the main menu holds still while the dashboard fills
-// in, and a page opened from disk where the browser refuses the modules says
-// what to do instead of looking ready.
+// How the page loads and reads: the main menu holds still while the
+// dashboard fills in, a page opened from disk where the browser refuses the
+// modules says what to do instead of looking ready, and an accessibility
+// audit (axe-core, injected from the npm package) of every screen a player
+// reaches finds nothing of moderate impact or worse.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILE_PAGE } from "./career-page.js";
 import { type BrowserSession, DESKTOP, openBrowser, PHONE, seedStorageOnce } from "./harness.js";
+import { finishComputerMatch } from "./replay-page.js";
 
 let session: BrowserSession;
 
@@ -175,6 +181,112 @@ describe("a page opened from disk", () => {
     await page.waitForLoadState("load");
     expect(await page.locator("#fileNotice").isVisible()).toBe(false);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+// ---------------------------------------------------------------- audit
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const SERIOUS = ["moderate", "serious", "critical"];
+
+interface Finding {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** axe-core's findings of moderate impact or worse on the page as it stands. */
+async function audit(page: Page, skip: string[] = []): Promise<Finding[]> {
+  await page.evaluate(AXE);
+  const found = await page.evaluate(async (rules: string[]) => {
+    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
+    const off = Object.fromEntries(rules.map((r) => [r, { enabled: false }]));
+    const result = (await axe.run(document, { rules: off })) as {
+      violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      nodes: v.nodes.map((n) => n.target.join(" ")),
+    }));
+  }, skip);
+  return found.filter((f) => SERIOUS.includes(f.impact));
+}
+
+const visible = (id: string) => (page: Page) =>
+  page.locator(`#${id}`).waitFor({ state: "visible" });
+
+describe("an accessibility audit", () => {
+  it.each([
+    ["the main menu", async (page: Page) => page.locator("#btnRecentReplay").waitFor()],
+    [
+      "the settings panel",
+      async (page: Page) => {
+        await page.click("#btnSettings");
+        await visible("settingsPanel")(page);
+      },
+    ],
+    [
+      "the career page",
+      async (page: Page) => {
+        await page.click(".dash-entry-btn");
+        await page.locator("#careerList .career-row >> nth=0").waitFor();
+      },
+    ],
+    [
+      "the replay history",
+      async (page: Page) => {
+        await page.click(".dash-entry-btn");
+        await page.click("#btnHistoryTab");
+        await page.locator("#historyList .history-row").waitFor();
+      },
+    ],
+    [
+      "the training page",
+      async (page: Page) => {
+        await page.click("#btnTraining");
+        await visible("trainingPanel")(page);
+      },
+    ],
+    [
+      "the cosmetics page",
+      async (page: Page) => {
+        await page.click("#btnDressup");
+        await visible("dressupPanel")(page);
+      },
+    ],
+    [
+      "an end screen",
+      async (page: Page) => {
+        await page.clock.pauseAt(new Date("2026-12-26T10:00:00Z"));
+        await finishComputerMatch(page, 500);
+        await page.clock.runFor(700);
+        // The audit itself waits on timers; the match restarts only 8 s after its end.
+        await page.clock.resume();
+        await visible("gameOver")(page);
+      },
+    ],
+  ])("of %s finds nothing of moderate impact or worse", async (_, reach) => {
+    // The clock follows the wall clock until a screen needs it paused.
+    const { page, errors } = await openMenu(DESKTOP, { records: true, replays: true }, 0, (p) =>
+      p.clock.install({ time: new Date("2026-12-26T09:00:00Z") }),
+    );
+    await page.waitForFunction(() => Boolean((window as unknown as { __KVL?: unknown }).__KVL));
+    await reach(page);
+    expect(await audit(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("of the download page finds nothing of moderate impact or worse beside its fixed zoom", async () => {
+    const { page } = await session.newPage(PHONE);
+    await page.goto(`${session.server.url}download`);
+    await page.locator("#ver").filter({ hasText: "版本 3.2.1" }).waitFor();
+    const found = await audit(page);
+    // The page is fixed to the device width without zoom on purpose; nothing else may show.
+    expect(found.map((f) => f.id)).toEqual(["meta-viewport"]);
+    expect(await audit(page, ["meta-viewport"])).toEqual([]);
     await page.close();
   });
 });
