@@ -272,14 +272,14 @@ export function createDressup(K: KVL) {
     if (!ui.dressupPanel) return;
     K.refreshPoints?.();
     if (ui.dressupList) {
-      const rows: HTMLElement[] = [node("h4", "fx-group", "尾影特效")];
+      const rows: HTMLElement[] = [node("h3", "fx-group", "尾影特效")];
       for (const t of TRAILS) {
         const owned = app.owned.trail.includes(t.id);
         rows.push(
           effectRow("trail", t.id, t.name, t.cost, owned, owned && app.equip.trail === t.id),
         );
       }
-      rows.push(node("h4", "fx-group", "球台撞击特效"));
+      rows.push(node("h3", "fx-group", "球台撞击特效"));
       rows.push(
         effectRow(
           "splash",

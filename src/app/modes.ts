@@ -69,7 +69,28 @@ export interface ModesPlatform {
   setTimeout(cb: () => void, ms: number): ReturnType<typeof setTimeout>;
   clearTimeout(handle: ReturnType<typeof setTimeout>): void;
   closeWindow(): void;
+  /** Calls back whenever the element is shown, hidden or restyled; returns the function that stops it. */
+  watchShown?(el: HTMLElement, onChange: () => void): () => void;
 }
+
+/**
+ * What can stand in front of the status lines, topmost first: the end
+ * screen, the overlay and the panels above every screen cover the online
+ * panel too; the pages and the replay player cover only the main menu.
+ */
+const ABOVE_EVERY_SCREEN = ["gameOver", "overlay", "settingsPanel"] as const;
+const ABOVE_THE_MENU = [
+  ...ABOVE_EVERY_SCREEN,
+  "manualPanel",
+  "pausePanel",
+  "careerPanel",
+  "trainingPanel",
+  "dressupPanel",
+  "endlessPanel",
+  "replayPanel",
+] as const;
+/** The line shown above whichever of those is open: the same texts, where the player is looking. */
+export const LAYER_STATUS_ID = "layerStatus";
 
 function member(lib: unknown, name: string): Call | undefined {
   const fn = (lib as Record<string, unknown> | undefined)?.[name];
@@ -93,12 +114,37 @@ export function createModes(K: KVL, platform: ModesPlatform) {
 
   // ------------------------------------------------------------ status and overlay
 
+  const displayed = (el: HTMLElement | undefined): el is HTMLElement =>
+    !!el && el.style.display !== "none";
+
+  // The line above an open layer belongs to that layer: it goes when the layer closes.
+  let unwatchLayer: (() => void) | null = null;
+  const hideLayerStatus = (line: HTMLElement | null): void => {
+    unwatchLayer?.();
+    unwatchLayer = null;
+    if (line) show(line, false);
+  };
+
   const setStatus = (text: string): void => {
-    const panelOpen = ui.netPanel && ui.netPanel.style.display !== "none";
+    const panelOpen = displayed(ui.netPanel);
     const target = panelOpen ? ui.netStatus : ui.statusBar;
-    if (!target) return;
-    target.textContent = text;
-    target.style.opacity = "1";
+    if (target) {
+      target.textContent = text;
+      target.style.opacity = "1";
+    }
+    // In the menu or the online panel the line itself is in view; in a
+    // running match view it stays as it is. Anywhere else a layer covers it.
+    const line = K.$id?.(LAYER_STATUS_ID) ?? null;
+    const covers = panelOpen ? ABOVE_EVERY_SCREEN : ABOVE_THE_MENU;
+    const layer = covers.map((key) => ui[key]).find(displayed);
+    hideLayerStatus(line);
+    if (!line || !layer) return;
+    line.textContent = text;
+    show(line, true);
+    unwatchLayer =
+      platform.watchShown?.(layer, () => {
+        if (!displayed(layer)) hideLayerStatus(line);
+      }) ?? null;
   };
 
   // The overlay's one button runs the newest overlay's action, bound once.
@@ -465,6 +511,11 @@ if (published && typeof document !== "undefined") {
       } catch {
         // a tab the page did not open may refuse; nothing else happens
       }
+    },
+    watchShown: (el, onChange) => {
+      const watcher = new MutationObserver(onChange);
+      watcher.observe(el, { attributes: true, attributeFilter: ["style", "class"] });
+      return () => watcher.disconnect();
     },
   });
   Object.assign(published, ops);

@@ -330,6 +330,9 @@ export function createCareerPages(
 
   let records: StoredRecord[] = [];
   let page = 0;
+  // Whether this opening of the career page has fetched its records: one
+  // opened on the history tab (the dashboard's replay button) has not.
+  let fetched = false;
 
   const showNotice = (): void => {
     K.showOverlay?.(CAREER_NOTICE_TITLE, CAREER_NOTICE_TEXT, NOTICE_BUTTON);
@@ -494,14 +497,20 @@ export function createCareerPages(
     }
     show(ui.careerPanel, true);
     show(ui.menu, false);
-    const list = await store.fetchRecords(DASHBOARD_FETCH);
-    records = list;
-    page = 0;
-    renderCareerPage();
+    await loadCareerPage();
     showRecordsTab();
   };
 
+  const loadCareerPage = async (): Promise<void> => {
+    const list = await store.fetchRecords(DASHBOARD_FETCH);
+    records = list;
+    page = 0;
+    fetched = true;
+    renderCareerPage();
+  };
+
   const closeCareer = (): void => {
+    fetched = false;
     member(K.Replay, "closeHistory")?.();
     show(ui.careerPanel, false);
     show(ui.menu, true);
@@ -520,6 +529,12 @@ export function createCareerPages(
       page += 1;
       renderCareerPage();
     });
+    // The replay module switches the tabs; the records come from here.
+    ui.btnCareerTab?.addEventListener("click", () => {
+      if (!fetched) void loadCareerPage();
+    });
+    // Drawn empty until the first fetch, so the pager never looks usable with nothing to page.
+    renderCareerPage();
   };
 
   const bind = (): void => {

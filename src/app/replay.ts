@@ -604,6 +604,8 @@ export interface RecorderDeps {
   ownSide(): number;
   /** The newest finished recording, before it is stored. */
   onLatest(meta: ReplayMeta): void;
+  /** A finished recording that neither store kept: the player hears of it at the end of its match. */
+  onNotKept?(meta: ReplayMeta): void;
   now(): number;
   random(): number;
 }
@@ -708,7 +710,8 @@ export function createRecorder(deps: RecorderDeps) {
     const m = metaOf(record);
     latest = m;
     deps.onLatest(m);
-    await deps.save(record).catch(() => false);
+    const kept = await deps.save(record).catch(() => false);
+    if (!kept) deps.onNotKept?.(m);
     return m;
   };
 
@@ -892,6 +895,7 @@ export const REPLAY_TEXT = Object.freeze({
   corrupt: "回放数据损坏",
   unusable: "回放数据不可用",
   noLatest: "本局暂无回放数据",
+  notKept: "本局回放未能保存在本设备（超出可用的存储空间）",
   hint: "回放：空格 播放/暂停 · ←/→ 快退快进 · 拖动进度条跳转",
   ended: "回放结束 · 可拖动进度条或点击播放重新观看",
   encoding: "回放播放完成，正在生成视频…",
@@ -1008,6 +1012,7 @@ function bootReplay(K: KVL): void {
       if (ui.btnReplay) ui.btnReplay.disabled = false;
       if (ui.btnSaveReplay) ui.btnSaveReplay.disabled = false;
     },
+    onNotKept: () => K.setStatus?.(REPLAY_TEXT.notKept),
     now: () => Date.now(),
     random: () => Math.random(),
   });

@@ -94,7 +94,7 @@ export function fakePage(overrides: Record<string, unknown> = {}): FakePage {
     ui[key] = el;
     elements.set(key, el);
   }
-  for (const id of ["score1", "score2"]) elements.set(id, new FakeElement(id));
+  for (const id of ["score1", "score2", "layerStatus"]) elements.set(id, new FakeElement(id));
   // Screens and layers the page starts hidden.
   for (const key of [
     "gameScreen",
@@ -106,11 +106,16 @@ export function fakePage(overrides: Record<string, unknown> = {}): FakePage {
     "endlessPanel",
     "settingsPanel",
     "manualPanel",
+    "careerPanel",
+    "trainingPanel",
+    "dressupPanel",
+    "replayPanel",
     "serveTimer",
     "hitRangeInfo",
   ]) {
     ui[key]!.style.display = "none";
   }
+  elements.get("layerStatus")!.style.display = "none";
 
   ui.pointToast!.onWrite = (text) => {
     log.push("toast");

@@ -483,6 +483,78 @@ describe("status line and overlay", () => {
     expect(s.el("statusBar").textContent).toBe("连接中…");
   });
 
+  /** The namespace with a hand-driven watch on the layer the line above it belongs to. */
+  function watched() {
+    const watchers = new Map<unknown, () => void>();
+    const page = fakePage();
+    const clock = manualPlatform();
+    const modes = createModes(page.K, {
+      ...clock.platform,
+      watchShown: (el: HTMLElement, onChange: () => void) => {
+        watchers.set(el, onChange);
+        return () => watchers.delete(el);
+      },
+    });
+    /** Shows or hides an element as the page would, telling its watcher. */
+    const display = (key: string, on: boolean) => {
+      page.el(key).style.display = on ? "" : "none";
+      watchers.get(page.el(key))?.();
+    };
+    return { ...page, modes, display, watchers };
+  }
+
+  it.each([
+    // open layers (the menu itself stays displayed behind pages and panels), where the line shows
+    [["menu"], "statusBar", false],
+    [["gameScreen"], "statusBar", false],
+    [["menu", "trainingPanel"], "statusBar", true],
+    [["menu", "dressupPanel"], "statusBar", true],
+    [["careerPanel"], "statusBar", true],
+    [["endlessPanel"], "statusBar", true],
+    [["menu", "settingsPanel"], "statusBar", true],
+    [["gameScreen", "gameOver"], "statusBar", true],
+    [["gameScreen", "pausePanel"], "statusBar", true],
+    [["gameScreen", "replayPanel"], "statusBar", true],
+    [["gameScreen", "overlay"], "statusBar", true],
+    [["netPanel"], "netStatus", false],
+    [["netPanel", "overlay"], "netStatus", true],
+    [["netPanel", "gameOver"], "netStatus", true],
+  ])("with %j open, writes %s and shows the line above the layers: %s", (open, line, above) => {
+    const s = watched();
+    s.el("menu").style.display = "none";
+    for (const key of open) s.el(key).style.display = "";
+    s.modes.setStatus("积分不足，无法兑换");
+    expect(s.el(line).textContent).toBe("积分不足，无法兑换");
+    expect(s.el("layerStatus").shown).toBe(above);
+    if (above) expect(s.el("layerStatus").textContent).toBe("积分不足，无法兑换");
+  });
+
+  it("takes the line above a layer away when that layer closes, or when the next text is in view", () => {
+    const s = watched();
+    s.display("trainingPanel", true);
+    s.modes.setStatus("积分不足，无法升级");
+    expect(s.el("layerStatus").shown).toBe(true);
+    s.display("trainingPanel", false);
+    expect(s.el("layerStatus").shown).toBe(false);
+    expect(s.watchers.size).toBe(0);
+    // The menu's own line kept the text, as it always has.
+    expect(s.el("statusBar").textContent).toBe("积分不足，无法升级");
+
+    s.display("dressupPanel", true);
+    s.modes.setStatus("请先输入方案名");
+    s.display("dressupPanel", false);
+    s.modes.setStatus("请先通关地狱模式");
+    expect(s.el("layerStatus").shown).toBe(false);
+    expect(s.el("statusBar").textContent).toBe("请先通关地狱模式");
+
+    // A layer that is only restyled, not closed, keeps the line.
+    s.display("gameOver", true);
+    s.modes.setStatus("本局回放未能保存在本设备（超出可用的存储空间）");
+    s.el("gameOver").classList.add("show");
+    s.watchers.get(s.el("gameOver"))?.();
+    expect(s.el("layerStatus").shown).toBe(true);
+  });
+
   it("runs only the newest callback and hides before it", () => {
     const s = setup();
     const ran: string[] = [];

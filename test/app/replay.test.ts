@@ -237,6 +237,24 @@ describe("the recorder", () => {
     expect(record.id.startsWith(`rp${record.ts.toString(36)}`)).toBe(true);
   });
 
+  const saving: [string, () => Promise<boolean>, string[]][] = [
+    ["kept", async () => true, []],
+    ["refused by both stores", async () => false, ["lost"]],
+    ["failing in the store", () => Promise.reject(new Error("quota")), ["lost"]],
+  ];
+  it.each(saving)("a finished recording %s: the player is told %j", async (_, save, told) => {
+    const heard: string[] = [];
+    const mem = memoryDeps({ save, onNotKept: (m) => heard.push(m.id ? "lost" : "?") });
+    const rec = createRecorder(mem.deps);
+    rec.begin({ mode: "local", difficulty: 1, side: 0 });
+    for (let i = 0; i < 3; i++) rec.recordOnline({ t: 100 + i * 17, ph: 1, sc: [0, 0] });
+    const meta = await rec.finish({ score: [11, 9], winner: 0 });
+    expect(meta?.id).toMatch(/^rp/);
+    // The end screen's buttons still get the recording either way.
+    expect(mem.latest.map((m) => m.id)).toEqual([meta?.id]);
+    expect(heard).toEqual(told);
+  });
+
   /** A recorder over an engine whose phase the test sets, counting what it takes. */
   function scripted() {
     const mem = memoryDeps({

@@ -8,11 +8,17 @@ export type Win = { KVL: any };
 
 /**
  * Starts a computer match from the menu on the page's installed clock, plays
- * it for `playMs` after the intro, then lets side 0 win it 11:6.
+ * it for `playMs` after the intro, runs `beforeEnd` when given, then lets
+ * side 0 win it 11:6.
  */
-export async function finishComputerMatch(page: Page, playMs: number): Promise<void> {
+export async function finishComputerMatch(
+  page: Page,
+  playMs: number,
+  beforeEnd?: () => Promise<unknown>,
+): Promise<void> {
   await page.click("#btnPrimaryAction");
   await page.clock.runFor(2300 + playMs);
+  await beforeEnd?.();
   await page.evaluate(() => {
     const e = (window as unknown as Win).KVL.app.engine;
     e.score = [10, 6];

@@ -183,7 +183,9 @@ describe("page markup and namespace", () => {
       // Last, after the game has started: the registration of the offline cache.
       "js/boot-sw.js",
     ];
-    const srcs = facts.scripts.map(([type, src]) => {
+    // After the modules, and the only classic one: the check for a page whose modules were refused.
+    expect(facts.scripts.at(-1)).toEqual(["", "js/file-notice.js"]);
+    const srcs = facts.scripts.slice(0, -1).map(([type, src]) => {
       expect(type).toBe("module");
       return src as string;
     });
