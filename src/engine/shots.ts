@@ -418,7 +418,7 @@ export function shotsPart(ctx: EngineContext) {
   /**
    * Flies the pass's candidates from where it stopped, in list order
    * (forward components, speeds, elevations, spins), until one is legal, the
-   * pass is over or the budget is spent.
+   * pass is over or the budget is spent. Whether the pass is over.
    */
   function flyDefaultRun(
     run: DefaultRun,
@@ -429,7 +429,7 @@ export function shotsPart(ctx: EngineContext) {
     side: number,
     facing: number,
     budget: { left: number },
-  ): void {
+  ): boolean {
     const nSpin = lists.spins.length;
     const perSpeed = lists.elevations.length * nSpin;
     const perForward = lists.speeds.length * perSpeed;
@@ -453,6 +453,7 @@ export function shotsPart(ctx: EngineContext) {
       }
     }
     run.next = i;
+    return i >= total;
   }
 
   /**
@@ -479,14 +480,9 @@ export function shotsPart(ctx: EngineContext) {
     for (const [pass, lists] of [passes.defaultCoarse, passes.full].entries()) {
       for (const a of aims) {
         const run = defaultRun(`${stance},${pass},${keyNum(a)}`);
-        flyDefaultRun(run, lists, passes.forward, held, a, side, facing, budget);
+        const over = flyDefaultRun(run, lists, passes.forward, held, a, side, facing, budget);
         if (run.plan) return run.plan;
-        if (
-          run.next <
-          passes.forward.length * lists.speeds.length * lists.elevations.length * lists.spins.length
-        ) {
-          return undefined;
-        }
+        if (!over) return undefined;
       }
     }
     return null;
