@@ -214,7 +214,8 @@ async function measure(kind: Kind, rooms: number): Promise<RunResult> {
     while (nl >= 0) {
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
-      lines.shift()?.(line);
+      // Only the child's own answers; anything else the server prints is not for us.
+      if (line.startsWith("{")) lines.shift()?.(line);
       nl = buffered.indexOf("\n");
     }
   });
