@@ -3,6 +3,13 @@
 // rooms, two loopback WebSocket players each, sending inputs at 60 Hz. The
 // server's own CPU time over the run gives the rooms per core; the players'
 // received bytes give the bytes per second per player.
+//
+// Two kinds of players: ones that play real rallies (they follow the ball
+// in the states they get and push it back), and ones that press random keys,
+// who stand anywhere, wide of the table too, and press serve keys all the
+// time. A figure counts only while the server still sends nearly every state
+// (at least 95 % of its 30 a second): with fewer, the run is repeated with
+// fewer rooms.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,7 +18,12 @@ import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { type Benchmark, builtServerFile } from "./harness.js";
 
-const ROOMS = 150;
+/** Rooms of the first run of each kind; later runs shrink until the states keep up. */
+const FIRST_ROOMS = { rally: 200, random: 200 } as const;
+const MAX_RUNS = 4;
+/** States a second the server sends each player while a match runs. */
+const STATE_RATE = 30;
+const KEEP_UP = 0.95;
 const WARMUP_MS = 1500;
 const RUN_MS = 6000;
 const INPUT_HZ = 60;
@@ -31,20 +43,56 @@ process.stdin.on("data", () => {
 process.stdin.on("end", () => running.close().then(() => process.exit(0)));
 `;
 
+type Kind = keyof typeof FIRST_ROOMS;
+
 interface Player {
   ws: WebSocket;
+  side: 0 | 1;
   bytes: number;
-  firstT: number | null;
-  lastT: number | null;
+  states: number;
+  /** The last state's snapshot (rally players only). */
+  snap: Snap | null;
+  /** When that state came, ms. */
+  snapAt: number;
+  /** The mask sent last. */
+  k: number;
+  /** Random players: the state of their own generator, and ticks left of the mask held. */
+  seed: number;
+  hold: number;
+  /** Hits seen (the host of each room counts for the room). */
+  hits: number;
+  lastEventT: number;
 }
 
-function connect(url: string): Promise<Player> {
+/** The parts of a snapshot the rally players read. */
+interface Snap {
+  ph: number;
+  pt: number;
+  sv: number;
+  p: { x: number; z: number }[];
+  b: number[] | null;
+  bh: number[] | null;
+  ev: { t: number; c: string; s: number }[];
+}
+
+const KEY = { l: 1, r: 2, pu: 4 } as const;
+const PADDLE_LEAD = 0.18;
+const HITBOX_Z_OFF = 0.42;
+
+function connect(url: string, seed: number): Promise<Player> {
   return new Promise((done, fail) => {
     const p: Player = {
       ws: new WebSocket(url, { perMessageDeflate: false }),
+      side: 0,
       bytes: 0,
-      firstT: null,
-      lastT: null,
+      states: 0,
+      snap: null,
+      snapAt: 0,
+      k: 0,
+      seed,
+      hold: 0,
+      hits: 0,
+      lastEventT: -1,
     };
     p.ws.on("open", () => done(p));
     p.ws.on("error", fail);
@@ -64,7 +112,94 @@ function answer(p: Player, t: string): Promise<Record<string, unknown>> {
   });
 }
 
-const bench: Benchmark = async (report) => {
+/** Whether the last stroke-deciding event is a bounce on this player's half. */
+function mayHit(s: Snap, side: number): boolean {
+  for (let i = s.ev.length - 1; i >= 0; i--) {
+    const e = s.ev[i]!;
+    if (e.c === "bounce") return e.s === side;
+    if (e.c === "hit" || e.c === "serve" || e.c === "point" || e.c === "net") return false;
+  }
+  return false;
+}
+
+/**
+ * A rally player's keys: serve after a short pause, line up with the ball
+ * where it will cross the hit box, and push once it has bounced on this half
+ * and is inside the box.
+ */
+function rallyKeys(p: Player, now: number): number {
+  const s = p.snap;
+  if (!s) return 0;
+  const f = p.side === 0 ? 1 : -1;
+  const me = s.p[p.side]!;
+  const padX = me.x + f * PADDLE_LEAD;
+  const boxZ = me.z + f * HITBOX_Z_OFF;
+  const canPress = (p.k & KEY.pu) === 0;
+  let want = f * PADDLE_LEAD;
+  let push = false;
+  if (s.ph === 0) {
+    push = s.sv === p.side && s.bh !== null && s.pt > 0.4 && canPress;
+  } else if (s.ph === 1 && s.b) {
+    const ahead = Math.min(0.1, (now - p.snapAt) / 1000 + 0.03);
+    const [bx, by, bz, vx, vy, vz] = s.b as [number, number, number, number, number, number];
+    const x = bx + vx * ahead;
+    const y = by + vy * ahead - 4.9 * ahead * ahead;
+    const z = bz + vz * ahead;
+    if (vz * f < 0 && Math.abs(vz) > 0.3) {
+      const t = (boxZ - z) / vz;
+      if (t > 0 && t < 2) want = x + vx * t + f * PADDLE_LEAD;
+      else want = x + f * PADDLE_LEAD;
+    }
+    push =
+      canPress &&
+      mayHit(s, p.side) &&
+      Math.abs(x - me.x) < 0.5 &&
+      Math.abs(z - boxZ) < 0.32 &&
+      y > 0.72 &&
+      y < 1.38;
+  }
+  let k = push ? KEY.pu : 0;
+  if (want > padX + 0.03) k |= KEY.r;
+  else if (want < padX - 0.03) k |= KEY.l;
+  return k;
+}
+
+function nextRandom(p: Player): number {
+  p.seed = (p.seed * 16807) % 2147483647;
+  return p.seed;
+}
+
+/**
+ * A random player's keys: every key of the mask a coin toss, held for up to
+ * two thirds of a second, so that he wanders the whole floor (and stands wide
+ * of the table as often as behind it) and presses the serve keys again and again.
+ */
+function randomKeys(p: Player): number {
+  if (p.hold-- > 0) return p.k;
+  p.hold = nextRandom(p) % 40;
+  return nextRandom(p) & 255;
+}
+
+/** The host of each room counts the room's new hits from the states' events. */
+function countHits(p: Player, ev: Snap["ev"]): void {
+  for (const e of ev) {
+    if (e.t <= p.lastEventT) continue;
+    p.lastEventT = e.t;
+    if (e.c === "hit") p.hits++;
+  }
+}
+
+interface RunResult {
+  cpuShare: number;
+  /** States a second each player received, on average. */
+  states: number;
+  bytes: number;
+  /** Strokes that hit the ball, a second per room. */
+  hits: number;
+}
+
+/** One run: a fresh server, `rooms` rooms of players of one kind. */
+async function measure(kind: Kind, rooms: number): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "kvl-bench-rooms-"));
   const child = spawn(process.execPath, ["--input-type=module", "-e", CHILD], {
     env: { ...process.env, DATA_DIR: dataDir },
@@ -79,7 +214,8 @@ const bench: Benchmark = async (report) => {
     while (nl >= 0) {
       const line = buffered.slice(0, nl);
       buffered = buffered.slice(nl + 1);
-      lines.shift()?.(line);
+      // Only the child's own answers; anything else the server prints is not for us.
+      if (line.startsWith("{")) lines.shift()?.(line);
       nl = buffered.indexOf("\n");
     }
   });
@@ -96,68 +232,95 @@ const bench: Benchmark = async (report) => {
   try {
     const { port } = await nextLine();
     const url = `ws://127.0.0.1:${port}/`;
-    for (let i = 0; i < ROOMS; i++) {
-      const host = await connect(url);
+    for (let i = 0; i < rooms; i++) {
+      const host = await connect(url, 2 * i + 1);
       const room = await (() => {
         const a = answer(host, "room");
         host.ws.send(JSON.stringify({ t: "create", name: `h${i}` }));
         return a;
       })();
-      const guest = await connect(url);
+      const guest = await connect(url, 2 * i + 2);
       const joined = answer(guest, "room");
       guest.ws.send(JSON.stringify({ t: "join", room: room.code, name: `g${i}` }));
-      await joined;
+      guest.side = (await joined).side === 0 ? 0 : 1;
+      host.side = guest.side === 0 ? 1 : 0;
       players.push(host, guest);
     }
-    for (const p of players) {
+    for (let i = 0; i < players.length; i++) {
+      const p = players[i]!;
+      const counts = i % 2 === 0;
       p.ws.on("message", (data: Buffer) => {
         p.bytes += data.length;
-        // The engine clock sits at a fixed place near the start of every state.
-        const m = /"s":\{"t":(\d+)/.exec(data.toString("latin1", 0, 40));
-        if (m) {
-          const t = Number(m[1]);
-          p.firstT ??= t;
-          p.lastT = t;
-        }
+        if (!data.toString("latin1", 0, 12).startsWith('{"t":"state"')) return;
+        p.states++;
+        if (kind !== "rally") return;
+        const m = JSON.parse(String(data)) as { s: Snap };
+        p.snap = m.s;
+        p.snapAt = performance.now();
+        if (counts) countHits(p, m.s.ev);
       });
     }
-    // Inputs at 60 Hz: moving left and right, and a push about once a second,
-    // so that serves are played and balls fly as in a match.
+    // Inputs at 60 Hz, each sent only as the page would: on every tick.
     let tick = 0;
     pump = setInterval(() => {
       tick++;
-      for (let i = 0; i < players.length; i++) {
-        const k = (tick + i) % 60 < 4 ? 4 : ((tick >> 4) + i) % 4 === 0 ? 2 : 1;
-        players[i]!.ws.send(`{"t":"in","k":${k},"seq":${tick}}`);
+      const now = performance.now();
+      for (const p of players) {
+        p.k = kind === "rally" ? rallyKeys(p, now) : randomKeys(p);
+        p.ws.send(`{"t":"in","k":${p.k},"seq":${tick}}`);
       }
     }, 1000 / INPUT_HZ);
 
     await new Promise((done) => setTimeout(done, WARMUP_MS));
     for (const p of players) {
       p.bytes = 0;
-      p.firstT = null;
+      p.states = 0;
+      p.hits = 0;
     }
     const c0 = await cpuNow();
     const w0 = performance.now();
     await new Promise((done) => setTimeout(done, RUN_MS));
     const c1 = await cpuNow();
-    const wall = performance.now() - w0;
+    const wall = (performance.now() - w0) / 1000;
 
-    const cpuShare = (c1.cpu - c0.cpu) / (c1.at - c0.at);
-    const rates = players.map((p) => ((p.lastT ?? 0) - (p.firstT ?? 0)) / wall);
-    const rate = rates.reduce((a, b) => a + b, 0) / rates.length;
-    const bytes = players.reduce((a, p) => a + p.bytes, 0) / players.length / (wall / 1000);
-    report("rooms.rooms_measured", ROOMS, "rooms");
-    report("rooms.server_cpu_share", cpuShare, "cores");
-    report("rooms.engine_rate", rate, "x real time");
-    report("rooms.rooms_per_core", (ROOMS * Math.min(1, rate)) / cpuShare, "rooms");
-    report("rooms.bytes_per_player", bytes, "B/s");
+    const mean = (f: (p: Player) => number) =>
+      players.reduce((a, p) => a + f(p), 0) / players.length;
+    return {
+      cpuShare: (c1.cpu - c0.cpu) / (c1.at - c0.at),
+      states: mean((p) => p.states) / wall,
+      bytes: mean((p) => p.bytes) / wall,
+      hits: players.reduce((a, p) => a + p.hits, 0) / rooms / wall,
+    };
   } finally {
     if (pump) clearInterval(pump);
     for (const p of players) p.ws.terminate();
     child.stdin.end();
     await new Promise((done) => child.once("exit", done));
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const bench: Benchmark = async (report) => {
+  for (const kind of ["rally", "random"] as const) {
+    let rooms: number = FIRST_ROOMS[kind];
+    let run = await measure(kind, rooms);
+    for (let i = 1; i < MAX_RUNS && run.states < KEEP_UP * STATE_RATE; i++) {
+      // Past one core: fewer rooms, in proportion to the states that came.
+      rooms = Math.max(10, Math.floor((rooms * run.states * 0.9) / STATE_RATE));
+      run = await measure(kind, rooms);
+    }
+    const name = `rooms.${kind}`;
+    report(`${name}_rooms_measured`, rooms, "rooms");
+    report(`${name}_server_cpu_share`, run.cpuShare, "cores");
+    report(`${name}_state_rate`, run.states / STATE_RATE, "of full rate");
+    // Only a run that kept nearly every state says how many rooms a core holds.
+    report(
+      `${name}_rooms_per_core`,
+      run.states >= KEEP_UP * STATE_RATE ? rooms / run.cpuShare : Number.NaN,
+      "rooms",
+    );
+    report(`${name}_bytes_per_player`, run.bytes, "B/s");
+    if (kind === "rally") report(`${name}_hits_per_room`, run.hits, "hits/s");
   }
 };
 

@@ -72,6 +72,12 @@ export const ROOM_LIMITS = Object.freeze({
   /** Serve aims solved per seat at most this often, and a solve's own time this many times over. */
   AIM_MIN_MS: 25,
   AIM_COST_FACTOR: 4,
+  /**
+   * Candidate flights one default serve search may fly in one step (about a
+   * millisecond). A longer search, such as the refusal of a server standing
+   * wide of the table, is refused for now and goes on at the next press.
+   */
+  SERVE_FLIGHTS: 400,
   /** Queued bytes beyond which a seat's `state` is skipped, and beyond which it is closed. */
   BACKLOG_SKIP: 64 * 1024,
   BACKLOG_CLOSE: 1024 * 1024,
@@ -288,10 +294,17 @@ function clearInputs(slot: SeatSlot): void {
 
 export type Refusal = { error: string };
 
+/** A room's match: one room's serve search never holds up every other room for long. */
+function newMatch(): EngineState {
+  const e = TT.createEngine();
+  e.serveFlights = ROOM_LIMITS.SERVE_FLIGHTS;
+  return e;
+}
+
 /** A room: two seats over one engine. The match runs only while both seats are live. */
 export class Room {
   readonly seats: [SeatSlot, SeatSlot] = [freeSlot(0), freeSlot(1)];
-  engine: EngineState = TT.createEngine();
+  engine: EngineState = newMatch();
   /** Whether the current engine has taken a step; a new pairing then gets a new match. */
   started = false;
   steps = 0;
@@ -506,7 +519,7 @@ export class Room {
   }
 
   restart(): void {
-    this.engine = TT.createEngine();
+    this.engine = newMatch();
     this.started = false;
     this.steps = 0;
     clearInputs(this.seats[0]);

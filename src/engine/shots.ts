@@ -33,6 +33,8 @@ const AIM_MAX_Z = 1.23;
 /** Limits of the two serve caches. */
 const AIMED_CACHE_MAX = 2500;
 const DEFAULT_CACHE_MAX = 400;
+/** Default serve passes remembered by their exact stance, the oldest forgotten first. */
+const DEFAULT_RUNS_MAX = 4096;
 
 function range(from: number, to: number, step: number): number[] {
   const out: number[] = [];
@@ -139,6 +141,23 @@ interface AimedEntry {
   searched: boolean;
 }
 
+/**
+ * One pass of the default serve search over one lateral aim from one exact
+ * stance: how far it has got and what it found. The search is the same pure
+ * function of the stance every time, so a pass once flown never needs flying
+ * again, and one cut short by its budget goes on where it stopped.
+ */
+interface DefaultRun {
+  /** The next candidate to fly, in list order; the pass's size once it is over. */
+  next: number;
+  plan: ServePlan | null;
+}
+
+/** A number as a key: exact, and -0 apart from 0. */
+function keyNum(v: number): string {
+  return Object.is(v, -0) ? "-0" : String(v);
+}
+
 function aimedKey(
   side: number,
   fast: boolean,
@@ -156,6 +175,7 @@ export function shotsPart(ctx: EngineContext) {
   // engine runs shares them.
   const aimedCache = new Map<string, AimedEntry>();
   const defaultCache = new Map<string, ServePlan | null>();
+  const defaultRuns = new Map<string, DefaultRun>();
 
   function copyVec(v: Vec3): Vec3 {
     return ctx.vec(v.x, v.y, v.z);
@@ -381,9 +401,66 @@ export function shotsPart(ctx: EngineContext) {
     return false;
   }
 
+  /** The remembered pass for this stance and aim, made afresh (and the oldest dropped) when missing. */
+  function defaultRun(key: string): DefaultRun {
+    let run = defaultRuns.get(key);
+    if (!run) {
+      run = { next: 0, plan: null };
+      defaultRuns.set(key, run);
+      if (defaultRuns.size > DEFAULT_RUNS_MAX) {
+        const oldest = defaultRuns.keys().next().value;
+        if (oldest !== undefined) defaultRuns.delete(oldest);
+      }
+    }
+    return run;
+  }
+
+  /**
+   * Flies the pass's candidates from where it stopped, in list order
+   * (forward components, speeds, elevations, spins), until one is legal, the
+   * pass is over or the budget is spent. Whether the pass is over.
+   */
+  function flyDefaultRun(
+    run: DefaultRun,
+    lists: ServeLists,
+    forward: readonly number[],
+    held: Vec3,
+    a: number,
+    side: number,
+    facing: number,
+    budget: { left: number },
+  ): boolean {
+    const nSpin = lists.spins.length;
+    const perSpeed = lists.elevations.length * nSpin;
+    const perForward = lists.speeds.length * perSpeed;
+    const total = forward.length * perForward;
+    let i = run.next;
+    while (i < total && budget.left > 0) {
+      const h = forward[Math.floor(i / perForward)]!;
+      const speed = lists.speeds[Math.floor((i % perForward) / perSpeed)]!;
+      const elev = lists.elevations[Math.floor((i % perSpeed) / nSpin)]!;
+      const s = lists.spins[i % nSpin]!;
+      const dx = a - held.x;
+      const dz = facing * h;
+      const len = Math.hypot(dx, dz);
+      const vel = launchVel(speed, elev, dx / len, dz / len);
+      const spin = ctx.vec(lists.spinSign * facing * s, 0, 0);
+      budget.left--;
+      i++;
+      if (serveFlightOk(held, vel, spin, side)) {
+        run.plan = { vel, spin, speed };
+        i = total;
+      }
+    }
+    run.next = i;
+    return i >= total;
+  }
+
   /**
    * The default serve, played when a serve key is pressed without a valid aim:
-   * the first legal candidate over a few lateral aims and forward components.
+   * the first legal candidate over a few lateral aims and forward components,
+   * the coarse grid over every aim first. Undefined when the budget ran out
+   * before the search was over.
    */
   function searchDefaultServe(
     held: Vec3,
@@ -391,38 +468,31 @@ export function shotsPart(ctx: EngineContext) {
     facing: number,
     oppX: number,
     fast: boolean,
-  ): ServePlan | null {
+    budget: { left: number },
+  ): ServePlan | null | undefined {
     const passes = fast ? SERVE_PASSES.fast : SERVE_PASSES.normal;
     const aims: number[] = [];
     for (const a of [held.x * 0.7, held.x * 0.3, oppX * 0.5]) {
       const c = ctx.clamp(a, -TARGET_MAX_X, TARGET_MAX_X);
       if (!aims.includes(c)) aims.push(c);
     }
-    const pass = (lists: ServeLists): ServePlan | null => {
+    const stance = `${side},${facing},${fast ? 1 : 0},${keyNum(held.x)},${keyNum(held.y)},${keyNum(held.z)}`;
+    for (const [pass, lists] of [passes.defaultCoarse, passes.full].entries()) {
       for (const a of aims) {
-        for (const h of passes.forward) {
-          const dx = a - held.x;
-          const dz = facing * h;
-          const len = Math.hypot(dx, dz);
-          const ux = dx / len;
-          const uz = dz / len;
-          for (const speed of lists.speeds) {
-            for (const elev of lists.elevations) {
-              const vel = launchVel(speed, elev, ux, uz);
-              for (const s of lists.spins) {
-                const spin = ctx.vec(lists.spinSign * facing * s, 0, 0);
-                if (serveFlightOk(held, vel, spin, side)) return { vel, spin, speed };
-              }
-            }
-          }
-        }
+        const run = defaultRun(`${stance},${pass},${keyNum(a)}`);
+        const over = flyDefaultRun(run, lists, passes.forward, held, a, side, facing, budget);
+        if (run.plan) return run.plan;
+        if (!over) return undefined;
       }
-      return null;
-    };
-    return pass(passes.defaultCoarse) ?? pass(passes.full);
+    }
+    return null;
   }
 
-  /** The default serve with its cache. Only the serve swing calls it, never a drawing frame. */
+  /**
+   * The default serve with its cache. Only the serve swing calls it, never a
+   * drawing frame. A search that the state's flight budget cuts short gives
+   * null and stores nothing: the next press from the same stance takes it on.
+   */
   function solveServe(state: EngineState, side: number, fast: boolean): ServePlan | null {
     const p = state.players[side]!;
     const opp = state.players[1 - side]!;
@@ -442,7 +512,9 @@ export function shotsPart(ctx: EngineContext) {
       // from where the server stands now.
       if (cached === null || serveFlightOk(held, cached.vel, cached.spin, side)) return cached;
     }
-    const plan = searchDefaultServe(held, side, p.facing, opp.x, fast);
+    const budget = { left: state.serveFlights ?? Number.POSITIVE_INFINITY };
+    const plan = searchDefaultServe(held, side, p.facing, opp.x, fast, budget);
+    if (plan === undefined) return null;
     defaultCache.delete(key);
     defaultCache.set(key, plan);
     if (defaultCache.size > DEFAULT_CACHE_MAX) defaultCache.clear();

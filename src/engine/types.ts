@@ -223,6 +223,12 @@ export interface EngineState {
   prev: [InputKeys, InputKeys];
   /** The newest events, oldest first, at most eight. */
   events: EngineEvent[];
+  /**
+   * Most candidate flights one default serve search may fly in one call;
+   * unlimited when absent. A search cut short refuses the serve for now and
+   * resumes where it stopped at the next press from the same stance.
+   */
+  serveFlights?: number;
 }
 
 // ---------------------------------------------------------------------------

@@ -430,16 +430,147 @@ describe("serve caches", () => {
       p.padX = i * 0.125;
       return ctx.solveServe(st, 0, false);
     };
+    // A stance of its own in the same cell: the default search remembers
+    // every exact stance it has searched, so only another stance shows
+    // whether the cell's entry is still there.
+    const besideAt = (i: number) => {
+      p.padX = i * 0.125 + 0.01;
+      return ctx.solveServe(st, 0, false);
+    };
     // No legal serve exists from far beside the table: a null is stored.
     expect(solveAt(-40)).toBeNull();
     alwaysLegal(ctx);
-    expect(solveAt(-40)).toBeNull();
+    expect(besideAt(-40)).toBeNull();
     const first = solveAt(0);
     for (let i = 1; i < 399; i++) solveAt(i);
     expect(solveAt(0)).toBe(first);
+    expect(besideAt(0)).toBe(first);
     solveAt(399);
-    expect(solveAt(0)).not.toBe(first);
-    expect(solveAt(-40)).not.toBeNull();
+    expect(besideAt(0)).not.toBe(first);
+    expect(besideAt(-40)).not.toBeNull();
+  });
+});
+
+describe("default serve under a flight budget", () => {
+  /** The default search as plain nested loops over the candidate lists, without caches or budget. */
+  function plainDefault(ctx: EngineContext, st: EngineState, side: number, fast: boolean) {
+    const p = st.players[side];
+    const held = ctx.serveBallPos(p);
+    const f = p.facing;
+    const clamp = (v: number) => Math.min(0.72, Math.max(-0.72, v));
+    const aims: number[] = [];
+    for (const a of [held.x * 0.7, held.x * 0.3, st.players[1 - side].x * 0.5]) {
+      if (!aims.includes(clamp(a))) aims.push(clamp(a));
+    }
+    const range = (from: number, to: number) => {
+      const out: number[] = [];
+      for (let e = from; e >= to; e -= 2) out.push(e);
+      return out;
+    };
+    const speeds = fast
+      ? [5.6, 5.4, 5.8, 5.2, 6.0, 6.2, 6.4, 6.6]
+      : [4.6, 4.4, 4.8, 4.2, 5.0, 5.2, 5.4, 5.6];
+    const elevs = fast ? range(-6, -32) : range(-6, -28);
+    const spins = fast ? [-50, -30, -10, 10, 30, 50, 70, 90] : [15, 25, 35, 45, 55, 65, 75, 85];
+    const forward = fast ? [0.25, 0.35, 0.5, 0.65] : [0.22, 0.3, 0.42, 0.55];
+    const sign = fast ? 1 : -1;
+    const passes = [
+      {
+        speeds: speeds.slice(0, 4),
+        elevs: elevs.filter((e) => e % (fast ? 4 : 5) === 0),
+        spins: spins.slice(0, 4),
+      },
+      { speeds, elevs, spins },
+    ];
+    let flights = 0;
+    for (const pass of passes) {
+      for (const a of aims) {
+        for (const h of forward) {
+          const len = Math.hypot(a - held.x, f * h);
+          for (const v of pass.speeds) {
+            for (const e of pass.elevs) {
+              const c = Math.cos(e * (Math.PI / 180));
+              const vel = v3(
+                (v * c * (a - held.x)) / len,
+                v * Math.sin(e * (Math.PI / 180)),
+                (v * c * f * h) / len,
+              );
+              for (const sp of pass.spins) {
+                const spin = v3(sign * f * sp, 0, 0);
+                flights++;
+                if (ctx.serveFlightOk(held, vel, spin, side))
+                  return { plan: { vel, spin, speed: v }, flights };
+              }
+            }
+          }
+        }
+      }
+    }
+    return { plan: null, flights };
+  }
+
+  // Stances wide of the table, where a search runs long, and one in the middle.
+  const stances: [string, number, Partial<Player>, boolean][] = [
+    ["refused at the wall beside the table", 1, { padX: 2.3, z: 1.25 }, false],
+    ["refused fast, wide and far back", 1, { padX: 2.0, z: 2.2 }, true],
+    ["found late, wide at the table", 1, { padX: 1.7, z: 1.25 }, false],
+    ["found late on side 0", 0, { padX: -1.7, z: -1.25 }, false],
+    ["found in the full grid, crouched", 1, { padX: 0.7, z: 1.9, crouch: 1 }, false],
+    ["found at once from the middle", 1, { padX: -0.18, z: 1.65 }, false],
+  ];
+  const BUDGET = 300;
+
+  it.each(stances)(
+    "%s: the plain search's serve, every call within the budget and no candidate flown twice",
+    (_n, side, pose, fast) => {
+      const plain = makeCtx();
+      const want = plainDefault(plain, serveState(plain, side, pose), side, fast);
+
+      const ctx = makeCtx();
+      const st = serveState(ctx, side, pose);
+      st.serveFlights = BUDGET;
+      const flights = countSteps(ctx);
+      const calls = Math.ceil(want.flights / BUDGET);
+      for (let i = 1; i <= calls; i++) {
+        flights.calls = 0;
+        const got = ctx.solveServe(st, side, fast);
+        expect(flights.calls).toBe(i < calls ? BUDGET : want.flights - (calls - 1) * BUDGET);
+        // Refused for now until the search is over.
+        if (i < calls) expect(got).toBeNull();
+        else expect(got).toEqual(want.plan);
+      }
+      // Found or refused, the answer is stored: a plan is only checked from
+      // where the server stands, a refusal costs nothing.
+      flights.calls = 0;
+      expect(ctx.solveServe(st, side, fast)).toEqual(want.plan);
+      expect(flights.calls).toBe(want.plan ? 1 : 0);
+    },
+  );
+
+  it("remembers a stance it searched after the default cache has forgotten it", () => {
+    const ctx = makeCtx();
+    const st = serveState(ctx, 1, { padX: 2.3, z: 1.25 });
+    const p = st.players[1];
+    const opp = st.players[0];
+    opp.x = 0;
+    const flights = countSteps(ctx);
+    expect(ctx.solveServe(st, 1, false)).toBeNull();
+    const refusal = flights.calls;
+    expect(refusal).toBeGreaterThan(1000);
+    // Four hundred serves from the middle, each from a cell of its own, empty the default cache.
+    for (let i = 0; i < 400; i++) {
+      Object.assign(p, {
+        padX: -0.5 + (i % 8) * 0.125,
+        z: 1.3 + (Math.floor(i / 8) % 10) * 0.0625,
+      });
+      opp.x = -2 + Math.floor(i / 80) * 0.5;
+      ctx.solveServe(st, 1, false);
+    }
+    opp.x = 0;
+    Object.assign(p, { padX: 2.3, z: 1.25 });
+    flights.calls = 0;
+    expect(ctx.solveServe(st, 1, false)).toBeNull();
+    expect(flights.calls).toBe(0);
   });
 });
 
