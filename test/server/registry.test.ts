@@ -401,6 +401,16 @@ describe("names and skins", () => {
     ["一二三四五六七八九十壹贰叁", 0, "一二三四五六七八九十壹贰"],
     ["😀😀😀😀😀😀😀😀😀😀😀😀😀", 0, "😀".repeat(12)],
     ["\u0001\u0002", 1, "挑战者"],
+    ["zero\u200bwidth", 0, "zerowidth"],
+    ["\u200e左\u200f右\u061c", 0, "左右"],
+    ["tag\u{E0041}\u{E0042}\u{E007F}s", 0, "tags"],
+    ["lone\ud800 high", 0, "lone high"],
+    ["lone\udc00 low", 0, "lone low"],
+    ["\ufeffbom\u00adsoft", 1, "bomsoft"],
+    ["\u2066iso\u2069\u2028line", 1, "isoline"],
+    // Invisible characters go before the cut, so they never take a visible one's place.
+    ["\u200b一\u200b二三四五六七八九十壹贰叁", 0, "一二三四五六七八九十壹贰"],
+    ["\u200b\u200c\u200d\u2060", 1, "挑战者"],
     [42, 0, "房主"],
     [undefined, 1, "挑战者"],
   ])("cleans the name %j for seat %i to %j", (raw, side, name) => {
