@@ -324,10 +324,10 @@ export class Room {
   }
 
   /**
-   * Give a seat back. A seat held by a live connection goes only to the
-   * holder of its token; a seat held for a dropped owner also to a rejoin
-   * without a token (a page of a server that never sent one), never to a
-   * wrong token. A free seat is taken afresh.
+   * Give a seat back. A seat that has a token, live or held for a dropped
+   * owner, goes only to the holder of that token: the page always has it,
+   * and whoever took the seat without it would be handed the token too. A
+   * free seat is taken afresh.
    */
   rejoin(conn: Conn, side: Side, tok: unknown, name: unknown, skin: unknown): Side | Refusal {
     const slot = this.seats[side];
@@ -335,9 +335,7 @@ export class Room {
       this.take(conn, side, name, skin);
       return side;
     }
-    const given = typeof tok === "string" && tok !== "" ? tok : null;
-    const owner = given !== null && sameToken(given, slot.tok);
-    if (slot.conn !== null ? !owner : given !== null && !owner) return { error: ROOM_ERRORS.FULL };
+    if (typeof tok !== "string" || !sameToken(tok, slot.tok)) return { error: ROOM_ERRORS.FULL };
     const old = slot.conn;
     if (old) {
       old.room = null;
