@@ -1,7 +1,7 @@
 // The desktop server's HTTP interfaces: the machine's network addresses for
 // the host's waiting screen, and the career records.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import { type RecordsStore, readLimit, readRecord } from "./records.js";
 
 /** Largest records body accepted, in bytes. */
@@ -36,9 +36,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-/** Every address of this machine's interfaces, loopback ones included. */
-function ownAddresses(): Set<string> {
-  const out = new Set<string>();
+/** This machine's own name (as its network may know it) and every address of its interfaces. */
+function ownNames(): Set<string> {
+  const name = hostname().toLowerCase();
+  const out = new Set<string>([name, `${name}.local`]);
   for (const list of Object.values(networkInterfaces())) {
     for (const item of list ?? []) out.add(item.address.toLowerCase());
   }
@@ -47,8 +48,8 @@ function ownAddresses(): Set<string> {
 
 /**
  * The name in a Host header when it is one this server answers to:
- * localhost, a loopback address, an address of this machine, or a name set
- * for it. A page whose own name was pointed at this machine (DNS rebinding)
+ * localhost, a loopback address, the machine's own name or an address of
+ * it, or a name set for it. A page whose own name was pointed at this machine (DNS rebinding)
  * sends its own name, which is none of these.
  */
 export function knownHost(host: string | undefined, names: ReadonlySet<string>): string | null {
@@ -60,7 +61,7 @@ export function knownHost(host: string | undefined, names: ReadonlySet<string>):
     return null;
   }
   const bare = name.startsWith("[") ? name.slice(1, -1) : name;
-  if (bare === "localhost" || names.has(bare) || isLoopback(bare) || ownAddresses().has(bare)) {
+  if (bare === "localhost" || names.has(bare) || isLoopback(bare) || ownNames().has(bare)) {
     return bare;
   }
   return null;

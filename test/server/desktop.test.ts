@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -415,6 +415,7 @@ describe("records under a name the server does not answer to", () => {
     ["the loopback address", "127.0.0.1:PORT", "http://127.0.0.1:PORT"],
     ["another loopback address", "127.0.0.2:PORT", "http://127.0.0.2:PORT"],
     ["the loopback in IPv6", "[::1]:PORT", "http://[::1]:PORT"],
+    ["the machine's own name", `${hostname()}:PORT`, `http://${hostname()}:PORT`],
     ["a name set for it", "tt.lan:PORT", "http://tt.lan:PORT"],
     ["a name set for it, in capitals", "TT.LAN:PORT", "http://tt.lan:PORT"],
     ["no origin at all", "localhost:PORT", undefined],
