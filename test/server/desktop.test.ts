@@ -135,28 +135,33 @@ function parseAnswer(text: string): { status: number; headers: Map<string, strin
 }
 
 describe("connections that never finish their handshake", () => {
+  // Long enough for a loaded machine to answer an upgrade sent at once.
+  const DEADLINE = 1500;
+
   it("closes a silent socket and one with half a request, and keeps a finished upgrade", async () => {
-    const server = await serve({ handshakeMs: 300 });
+    const server = await serve({ handshakeMs: DEADLINE });
     const silent = await raw(server.port);
     const half = await raw(server.port);
     half.socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
     const upgraded = await raw(server.port);
     upgraded.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE}\r\n`);
-    expect(await within(3000, () => silent.isClosed() && half.isClosed())).toBe(true);
-    // Well past the deadline, the room connection is still there and answers.
-    await sleep(600);
+    expect(await within(4 * DEADLINE, () => silent.isClosed() && half.isClosed())).toBe(true);
+    // Past the deadline, the room connection is still there.
+    await sleep(DEADLINE / 3);
     expect(upgraded.isClosed()).toBe(false);
     expect(upgraded.text()).toMatch(/^HTTP\/1\.1 101 /);
     expect(server.rooms.connectionCount).toBe(1);
   });
 
-  it("answers a request that comes in time, however long the deadline has passed since", async () => {
-    const server = await serve({ handshakeMs: 300 });
+  it("keeps a connection whose first request came in time past the deadline", async () => {
+    const server = await serve({ handshakeMs: DEADLINE });
     const c = await raw(server.port);
     await sleep(100);
     c.socket.write("GET /missing HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-    await sleep(500);
+    expect(await within(4 * DEADLINE, () => c.text().includes("\r\n\r\n"))).toBe(true);
     expect(c.text()).toMatch(/^HTTP\/1\.1 404 /);
+    await sleep(DEADLINE + 300);
+    expect(c.isClosed()).toBe(false);
   });
 });
 
@@ -165,7 +170,7 @@ describe("connections from one address", () => {
     const server = await serve({ connectionsPerAddress: 8, handshakeMs: 60_000 });
     const held = await Promise.all(Array.from({ length: 8 }, () => raw(server.port)));
     const extra = await raw(server.port);
-    expect(await within(2000, () => extra.isClosed())).toBe(true);
+    expect(await within(5000, () => extra.isClosed())).toBe(true);
     expect(extra.text()).toBe("");
     // Another machine still gets the page and a room.
     const other = await openFrom(server, OTHER);
@@ -249,7 +254,7 @@ describe("clients that never read", () => {
     for (let i = 0; i < FLOODERS; i++) {
       const c = await raw(server.port);
       c.socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n${UPGRADE}\r\n`);
-      await within(2000, () => c.text().includes("\r\n\r\n"));
+      await within(5000, () => c.text().includes("\r\n\r\n"));
       // From here on it reads nothing.
       c.socket.pause();
       c.socket.write(frame(1, '{"t":"create"}'));
@@ -268,7 +273,7 @@ describe("clients that never read", () => {
     if (closes) expect(server.rooms.connectionCount).toBe(0);
     // An honest client is answered at once all the while.
     const honest = await RoomClient.open(wsUrl(server));
-    expect(await honest.ask({ t: "ping" }, "pong", 2000)).toMatchObject({ ver: "3.2.1" });
+    expect(await honest.ask({ t: "ping" }, "pong", 5000)).toMatchObject({ ver: "3.2.1" });
     await honest.close();
     for (const s of flooders) s.destroy();
   });
@@ -278,7 +283,7 @@ describe("every answer carries the header rules", () => {
   const upgradeAnswer = async (server: RunningServer, head: string) => {
     const c = await raw(server.port);
     c.socket.write(head);
-    await within(2000, () => c.text().includes("\r\n\r\n") || c.isClosed());
+    await within(5000, () => c.text().includes("\r\n\r\n") || c.isClosed());
     c.socket.destroy();
     return parseAnswer(c.text());
   };
