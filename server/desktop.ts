@@ -160,7 +160,12 @@ function guardConnections(server: Server, perAddress: number, handshakeMs: numbe
       return;
     }
     open.set(address, count + 1);
-    const timer = setTimeout(() => socket.destroy(), handshakeMs);
+    // When the deadline comes, what the socket has already sent is read first:
+    // a request that waited behind a busy moment of ours still counts.
+    const timer = setTimeout(
+      () => setImmediate(() => pending.has(socket) && socket.destroy()),
+      handshakeMs,
+    );
     timer.unref();
     pending.set(socket, timer);
     socket.once("close", () => {
