@@ -1,7 +1,7 @@
 // The desktop server's HTTP interfaces: the machine's network addresses for
 // the host's waiting screen, and the career records.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { networkInterfaces } from "node:os";
+import { hostname, networkInterfaces } from "node:os";
 import { type RecordsStore, readLimit, readRecord } from "./records.js";
 
 /** Largest records body accepted, in bytes. */
@@ -36,21 +36,52 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+/** This machine's own name (as its network may know it) and every address of its interfaces. */
+function ownNames(): Set<string> {
+  const name = hostname().toLowerCase();
+  const out = new Set<string>([name, `${name}.local`]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const item of list ?? []) out.add(item.address.toLowerCase());
+  }
+  return out;
+}
+
 /**
- * A write must come from a page of this server: its Origin, when there is
- * one, names the very host the request was sent to. A foreign page cannot
- * forge career records (which unlock levels) through the player's browser.
+ * The name in a Host header when it is one this server answers to:
+ * localhost, a loopback address, the machine's own name or an address of
+ * it, or a name set for it. A page whose own name was pointed at this machine (DNS rebinding)
+ * sends its own name, which is none of these.
  */
-function sameOrigin(req: IncomingMessage): boolean {
+export function knownHost(host: string | undefined, names: ReadonlySet<string>): string | null {
+  if (!host || /[\s/\\@?#]/.test(host)) return null;
+  let name: string;
+  try {
+    name = new URL(`http://${host}`).hostname;
+  } catch {
+    return null;
+  }
+  const bare = name.startsWith("[") ? name.slice(1, -1) : name;
+  if (bare === "localhost" || names.has(bare) || isLoopback(bare) || ownNames().has(bare)) {
+    return bare;
+  }
+  return null;
+}
+
+/**
+ * A write must come from a page of this server: sent to a host name it
+ * answers to, and with an Origin, when there is one, of the same scheme,
+ * host and port. A foreign page cannot forge career records (which unlock
+ * levels) through the player's browser, not even under a name of its own
+ * that it has pointed at this machine.
+ */
+function sameOrigin(req: IncomingMessage, names: ReadonlySet<string>): boolean {
+  const host = req.headers.host;
+  if (knownHost(host, names) === null) return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
-  const host = req.headers.host;
-  if (!host) return false;
+  const scheme = (req.socket as { encrypted?: boolean }).encrypted === true ? "https:" : "http:";
   try {
-    const url = new URL(origin);
-    return (
-      (url.protocol === "http:" || url.protocol === "https:") && url.host === host.toLowerCase()
-    );
+    return new URL(origin).origin === new URL(`${scheme}//${host}`).origin;
   } catch {
     return false;
   }
@@ -87,6 +118,8 @@ export interface ApiContext {
   records: RecordsStore;
   /** The port the server really listens on. */
   port: () => number;
+  /** Host names, beyond localhost and the machine's addresses, that the server answers to (lower case). */
+  hostNames: ReadonlySet<string>;
 }
 
 /** Answers a request under /api/; false when the path is not one of ours. */
@@ -114,7 +147,7 @@ export async function handleApi(
       return true;
     }
     if (req.method === "POST") {
-      await postRecord(req, res, ctx.records);
+      await postRecord(req, res, ctx);
       return true;
     }
     return methodNotAllowed(res, "GET, HEAD, POST");
@@ -122,8 +155,10 @@ export async function handleApi(
   return false;
 }
 
-async function postRecord(req: IncomingMessage, res: ServerResponse, records: RecordsStore) {
-  if (!sameOrigin(req)) return sendJson(res, 403, { ok: false, error: "foreign origin" });
+async function postRecord(req: IncomingMessage, res: ServerResponse, ctx: ApiContext) {
+  if (!sameOrigin(req, ctx.hostNames)) {
+    return sendJson(res, 403, { ok: false, error: "foreign origin" });
+  }
   if (!isJson(req)) return sendJson(res, 415, { ok: false, error: "JSON expected" });
   const body = await readBody(req, MAX_RECORD_BODY);
   if (body === null) {
@@ -138,7 +173,7 @@ async function postRecord(req: IncomingMessage, res: ServerResponse, records: Re
   }
   const record = readRecord(parsed);
   if (typeof record === "string") return sendJson(res, 400, { ok: false, error: record });
-  const id = await records.add(record);
+  const id = await ctx.records.add(record);
   sendJson(res, 200, { ok: true, id });
 }
 

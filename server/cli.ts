@@ -9,6 +9,20 @@ export function portFromEnv(value: string | undefined, fallback: number): number
   return n;
 }
 
+/** A whole-number setting of at least `min`, or undefined when unset; anything else throws. */
+export function wholeFromEnv(
+  name: string,
+  value: string | undefined,
+  min: number,
+): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
+  return n;
+}
+
 /** Keeps a started server until Ctrl+C or a stop signal, then closes it and exits. */
 export function stopOnSignal(close: () => Promise<void>): void {
   console.log("Press Ctrl+C to stop.");

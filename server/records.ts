@@ -24,7 +24,8 @@ export const RECORD_LIMITS = Object.freeze({
   KEEP: 500,
   LIMIT_DEFAULT: 20,
   LIMIT_MAX: 200,
-  NAME_MAX: 32,
+  /** As long as a name the page lets a player type. */
+  NAME_MAX: 12,
   SCORE_MAX: 999,
 });
 

@@ -31,11 +31,30 @@ export interface Loadout {
   splash: boolean;
 }
 
-export interface RegistryOptions {
+/** The limits a host may set; each defaults to its entry in ROOM_LIMITS. */
+export interface RegistryLimits {
+  /** Most live rooms; a `create` beyond it is refused. */
+  maxRooms: number;
+  /** Most live rooms opened from one address. */
+  roomsPerAddress: number;
+  /** Rooms one address may open a minute. */
+  createsPerMinute: number;
+  /** Failed joins one address may make a minute. */
+  failedJoinsPerMinute: number;
+  /** Messages per second a connection may send on average, and its burst. */
+  msgRate: number;
+  msgBurst: number;
+  /**
+   * Bytes queued to a connection beyond which a message to it is skipped,
+   * and the queued and skipped bytes beyond which it is closed.
+   */
+  backlogSkip: number;
+  backlogClose: number;
+}
+
+export interface RegistryOptions extends Partial<RegistryLimits> {
   /** Sent in every `pong` when set (the desktop server reports its version). */
   version?: string;
-  /** Most live rooms; a `create` beyond it is refused. */
-  maxRooms?: number;
   /** Clock in milliseconds; `performance.now` by default. */
   now?: () => number;
   /** Drive the rooms from an interval of our own while anyone is connected (default true). */
@@ -69,6 +88,13 @@ export const ROOM_LIMITS = Object.freeze({
   /** Failed joins per address per minute. */
   FAILED_JOINS: 30,
   JOIN_WINDOW_MS: 60_000,
+  /**
+   * Live rooms per address, and rooms opened per address a minute: a player
+   * holds one room at a time, and a page that gets no answer opens at most
+   * five in its retries; a few households may share one public address.
+   */
+  ROOMS_PER_ADDRESS: 16,
+  CREATES_PER_MINUTE: 30,
   /** Serve aims solved per seat at most this often, and a solve's own time this many times over. */
   AIM_MIN_MS: 25,
   AIM_COST_FACTOR: 4,
@@ -78,7 +104,7 @@ export const ROOM_LIMITS = Object.freeze({
    * wide of the table, is refused for now and goes on at the next press.
    */
   SERVE_FLIGHTS: 400,
-  /** Queued bytes beyond which a seat's `state` is skipped, and beyond which it is closed. */
+  /** Queued bytes beyond which a message to a connection is skipped, and (with the skipped ones) it is closed. */
   BACKLOG_SKIP: 64 * 1024,
   BACKLOG_CLOSE: 1024 * 1024,
   MAX_ROOMS: 5000,
@@ -198,34 +224,47 @@ function keysFromMask(out: InputKeys, m: number, lob: boolean): InputKeys {
 class Conn {
   room: Room | null = null;
   side: Side = 0;
-  tokens: number = ROOM_LIMITS.MSG_BURST;
+  tokens: number;
   refilledAt: number;
   lastHeard: number;
+  /** Bytes skipped since the backlog was last down to the skip mark. */
+  owed = 0;
   gone = false;
   constructor(
     readonly seat: Seat,
     readonly address: string,
     now: number,
+    private readonly limits: RegistryLimits,
   ) {
+    this.tokens = limits.msgBurst;
     this.refilledAt = now;
     this.lastHeard = now;
   }
 
   /** One message's worth of the rate allowance; false when it is spent. */
   spend(now: number): boolean {
-    const L = ROOM_LIMITS;
-    this.tokens = Math.min(
-      L.MSG_BURST,
-      this.tokens + ((now - this.refilledAt) / 1000) * L.MSG_RATE,
-    );
+    const L = this.limits;
+    this.tokens = Math.min(L.msgBurst, this.tokens + ((now - this.refilledAt) / 1000) * L.msgRate);
     this.refilledAt = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
   }
 
+  /**
+   * Every message to the connection goes through here. A reader that does
+   * not keep up misses messages rather than piling them up in our memory,
+   * and one that falls a whole close mark behind is let go.
+   */
   send(text: string): void {
     if (this.gone) return;
+    const queued = this.seat.backlog?.() ?? 0;
+    if (queued > this.limits.backlogSkip) {
+      this.owed += text.length;
+      if (queued + this.owed > this.limits.backlogClose) this.shut();
+      return;
+    }
+    this.owed = 0;
     try {
       this.seat.send(text);
     } catch {
@@ -313,6 +352,8 @@ export class Room {
   constructor(
     readonly code: string,
     private readonly now: () => number,
+    /** The address that opened the room. */
+    readonly address = "",
   ) {}
 
   live(side: Side): boolean {
@@ -337,10 +378,10 @@ export class Room {
   }
 
   /**
-   * Give a seat back. A seat held by a live connection goes only to the
-   * holder of its token; a seat held for a dropped owner also to a rejoin
-   * without a token (a page of a server that never sent one), never to a
-   * wrong token. A free seat is taken afresh.
+   * Give a seat back. A seat that has a token, live or held for a dropped
+   * owner, goes only to the holder of that token: the page always has it,
+   * and whoever took the seat without it would be handed the token too. A
+   * free seat is taken afresh.
    */
   rejoin(conn: Conn, side: Side, tok: unknown, name: unknown, skin: unknown): Side | Refusal {
     const slot = this.seats[side];
@@ -348,9 +389,7 @@ export class Room {
       this.take(conn, side, name, skin);
       return side;
     }
-    const given = typeof tok === "string" && tok !== "" ? tok : null;
-    const owner = given !== null && sameToken(given, slot.tok);
-    if (slot.conn !== null ? !owner : given !== null && !owner) return { error: ROOM_ERRORS.FULL };
+    if (typeof tok !== "string" || !sameToken(tok, slot.tok)) return { error: ROOM_ERRORS.FULL };
     const old = slot.conn;
     if (old) {
       old.room = null;
@@ -541,13 +580,6 @@ export class Room {
     for (const slot of this.seats) {
       const conn = slot.conn;
       if (!conn) continue;
-      const queued = conn.seat.backlog?.() ?? 0;
-      if (queued > ROOM_LIMITS.BACKLOG_CLOSE) {
-        conn.shut();
-        continue;
-      }
-      // A reader that cannot keep up misses states rather than piling them up.
-      if (queued > ROOM_LIMITS.BACKLOG_SKIP) continue;
       text ??= this.stateText();
       conn.send(text);
     }
@@ -556,15 +588,59 @@ export class Room {
 
 type Message = Record<string, unknown>;
 
+/** How often each address did something within a window of time. */
+class AddressCounts {
+  private readonly counts = new Map<string, { count: number; since: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Whether the address has used up what the window allows it. */
+  spent(address: string, now: number): boolean {
+    const entry = this.counts.get(address);
+    return entry !== undefined && entry.count >= this.max && now - entry.since <= this.windowMs;
+  }
+
+  add(address: string, now: number): void {
+    const entry = this.counts.get(address);
+    if (!entry || now - entry.since > this.windowMs) {
+      this.counts.set(address, { count: 1, since: now });
+    } else entry.count++;
+  }
+
+  /** Forget the windows that have run out. */
+  sweep(now: number): void {
+    for (const [address, entry] of this.counts) {
+      if (now - entry.since > this.windowMs) this.counts.delete(address);
+    }
+  }
+}
+
+function registryLimits(opts: RegistryOptions): RegistryLimits {
+  const L = ROOM_LIMITS;
+  return {
+    maxRooms: opts.maxRooms ?? L.MAX_ROOMS,
+    roomsPerAddress: opts.roomsPerAddress ?? L.ROOMS_PER_ADDRESS,
+    createsPerMinute: opts.createsPerMinute ?? L.CREATES_PER_MINUTE,
+    failedJoinsPerMinute: opts.failedJoinsPerMinute ?? L.FAILED_JOINS,
+    msgRate: opts.msgRate ?? L.MSG_RATE,
+    msgBurst: opts.msgBurst ?? L.MSG_BURST,
+    backlogSkip: opts.backlogSkip ?? L.BACKLOG_SKIP,
+    backlogClose: opts.backlogClose ?? L.BACKLOG_CLOSE,
+  };
+}
+
 /** The registry: rooms by code, the connections, the clock that drives them. */
 export class RoomRegistry {
   private readonly rooms = new Map<string, Room>();
   private readonly conns = new Set<Conn>();
-  private readonly failedJoins = new Map<string, { count: number; since: number }>();
+  private readonly limits: RegistryLimits;
+  private readonly failedJoins: AddressCounts;
+  private readonly creates: AddressCounts;
   private readonly now: () => number;
   private readonly log: (message: string) => void;
   private readonly version: string | undefined;
-  private readonly maxRooms: number;
   private readonly useTimer: boolean;
   private readonly holdMs: number;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -577,7 +653,12 @@ export class RoomRegistry {
     this.now = opts.now ?? (() => performance.now());
     this.log = opts.log ?? ((m) => console.error(m));
     this.version = opts.version;
-    this.maxRooms = opts.maxRooms ?? ROOM_LIMITS.MAX_ROOMS;
+    this.limits = registryLimits(opts);
+    this.failedJoins = new AddressCounts(
+      this.limits.failedJoinsPerMinute,
+      ROOM_LIMITS.JOIN_WINDOW_MS,
+    );
+    this.creates = new AddressCounts(this.limits.createsPerMinute, ROOM_LIMITS.JOIN_WINDOW_MS);
     this.useTimer = opts.timer ?? true;
     this.holdMs = opts.holdMs ?? ROOM_LIMITS.HOLD_MS;
   }
@@ -590,6 +671,13 @@ export class RoomRegistry {
     return this.conns.size;
   }
 
+  /** Bytes queued to all connections and not yet written, as far as the hosts can tell. */
+  get queuedBytes(): number {
+    let sum = 0;
+    for (const conn of this.conns) sum += conn.seat.backlog?.() ?? 0;
+    return sum;
+  }
+
   /** A live room by its code (for the hosts' own checks and for tests). */
   room(code: string): Room | undefined {
     return this.rooms.get(code);
@@ -597,7 +685,7 @@ export class RoomRegistry {
 
   /** A new connection. */
   open(seat: Seat, address: string): Link {
-    const conn = new Conn(seat, address, this.now());
+    const conn = new Conn(seat, address, this.now(), this.limits);
     this.conns.add(conn);
     if (this.useTimer) this.start();
     return {
@@ -681,9 +769,8 @@ export class RoomRegistry {
       room.lapse(now, this.holdMs);
       if (room.empty()) this.rooms.delete(code);
     }
-    for (const [addr, entry] of this.failedJoins) {
-      if (now - entry.since > ROOM_LIMITS.JOIN_WINDOW_MS) this.failedJoins.delete(addr);
-    }
+    this.failedJoins.sweep(now);
+    this.creates.sweep(now);
   }
 
   private closed(conn: Conn): void {
@@ -743,15 +830,32 @@ export class RoomRegistry {
     return true;
   }
 
+  /** Live rooms opened from an address. */
+  private roomsOf(address: string): number {
+    let n = 0;
+    for (const room of this.rooms.values()) if (room.address === address) n++;
+    return n;
+  }
+
   private onCreate(conn: Conn, m: Message): void {
     if (this.seated(conn)) return;
-    if (this.rooms.size >= this.maxRooms) {
+    const now = this.now();
+    // One address cannot fill the registry by opening rooms and walking away.
+    if (
+      this.creates.spent(conn.address, now) ||
+      this.roomsOf(conn.address) >= this.limits.roomsPerAddress
+    ) {
+      this.refuse(conn, ROOM_ERRORS.TOO_MANY);
+      return;
+    }
+    if (this.rooms.size >= this.limits.maxRooms) {
       this.refuse(conn, ROOM_ERRORS.BUSY);
       return;
     }
+    this.creates.add(conn.address, now);
     let code = randomCode();
     while (this.rooms.has(code)) code = randomCode();
-    const room = new Room(code, this.now);
+    const room = new Room(code, this.now, conn.address);
     this.rooms.set(code, room);
     room.take(conn, 0, m.name, m.skin);
     conn.send(room.roomReply(0));
@@ -760,12 +864,7 @@ export class RoomRegistry {
   private onJoin(conn: Conn, m: Message): void {
     if (this.seated(conn)) return;
     const now = this.now();
-    const tries = this.failedJoins.get(conn.address);
-    if (
-      tries &&
-      tries.count >= ROOM_LIMITS.FAILED_JOINS &&
-      now - tries.since <= ROOM_LIMITS.JOIN_WINDOW_MS
-    ) {
+    if (this.failedJoins.spent(conn.address, now)) {
       this.refuse(conn, ROOM_ERRORS.TOO_MANY);
       return;
     }
@@ -817,10 +916,7 @@ export class RoomRegistry {
   }
 
   private failJoin(conn: Conn, error: string, now: number): void {
-    const entry = this.failedJoins.get(conn.address);
-    if (!entry || now - entry.since > ROOM_LIMITS.JOIN_WINDOW_MS) {
-      this.failedJoins.set(conn.address, { count: 1, since: now });
-    } else entry.count++;
+    this.failedJoins.add(conn.address, now);
     this.refuse(conn, error);
   }
 

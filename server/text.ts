@@ -1,9 +1,13 @@
 // Text from players, cleaned before anyone else sees or stores it.
 
-// Control characters and the direction overrides that could garble a name on another screen.
-const CONTROLS = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+// Everything that draws nothing or rearranges what follows it: control and
+// format characters (zero-width spaces, direction marks and overrides, tag
+// characters ...), line and paragraph separators, and halves of a surrogate
+// pair left without their other half. Such text could pass for another name
+// on another screen, or break the JSON of whoever reads it back.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/gu;
 
-/** The text without control characters, cut to at most `max` characters (not UTF-16 units). */
+/** The text without invisible characters, cut to at most `max` characters (not UTF-16 units). */
 export function cleanText(raw: string, max: number): string {
-  return Array.from(raw.replace(CONTROLS, "").trim()).slice(0, max).join("");
+  return Array.from(raw.replace(INVISIBLE, "").trim()).slice(0, max).join("");
 }

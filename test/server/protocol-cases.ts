@@ -116,23 +116,28 @@ export function protocolSuite(title: string, target: ProtocolTarget) {
       await closeAll(a, b);
     });
 
-    it("gives a dropped seat back with its token, and without one when nobody holds it", async () => {
+    it("gives a dropped seat back to its token only, and never hands the token to anyone else", async () => {
       const { a, b, code, joinTok } = await pair(target);
       await b.close();
+      // Someone who knows the room code asks for the dropped seat with every kind of missing token.
+      const thief = await RoomClient.open(target.url());
+      for (const tok of [undefined, "", null, 0, 7, "0".repeat(32), joinTok.slice(0, 31)]) {
+        const answer = await thief.ask({ t: "join", room: code, side: 1, tok, name: "贼" }, "room");
+        expect(answer).toEqual({ t: "error", e: "房间已满" });
+      }
+      expect(thief.inbox.some((m) => m.t === "room" || m.t === "state")).toBe(false);
       const b2 = await RoomClient.open(target.url());
       const aBack = a.next((m) => m.t === "room" && !m.wait);
       const back = await b2.ask(
         { t: "join", room: code, name: "乙", side: 1, tok: joinTok },
         "room",
       );
-      expect(back).toMatchObject({ t: "room", side: 1, code });
+      expect(back).toMatchObject({ t: "room", side: 1, code, tok: joinTok });
       expect(back.wait).toBeUndefined();
       await aBack;
-      await b2.close();
-      const b3 = await RoomClient.open(target.url());
-      const tokenless = await b3.ask({ t: "join", room: code, name: "乙", side: 1 }, "room");
-      expect(tokenless).toMatchObject({ t: "room", side: 1 });
-      await closeAll(a, b3);
+      const s = await b2.next(isState);
+      expect(s.n).toEqual(["甲", "乙"]);
+      await closeAll(a, b2, thief);
     });
 
     it("refuses a rejoin onto a live seat without the right token, and hands it over with it", async () => {

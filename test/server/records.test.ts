@@ -133,6 +133,28 @@ describe("career records", () => {
     expect(res.json().ok).toBe(false);
   });
 
+  it.each([
+    ["zero-width spaces", "小\u200b明\u200b", "小明"],
+    ["direction marks", "\u200e小\u200f明\u061c", "小明"],
+    ["tag characters", "小\u{E0041}\u{E007F}明", "小明"],
+    ["lone surrogates", "\ud83d小\udc00明", "小明"],
+    [
+      "controls before the cut",
+      "\u200b\u0007一二三四五六七八九十壹贰叁",
+      "一二三四五六七八九十壹贰",
+    ],
+  ])(
+    "stores a name with %s as its visible text, at most 12 characters",
+    async (_label, name, stored) => {
+      const ts = 2_000_000_000_000 + Math.floor(Math.random() * 1e9);
+      expect((await post(record({ name, ts }))).status).toBe(200);
+      const { records } = (await call("GET", "/api/records?limit=200")).json() as {
+        records: { name: string; ts: number }[];
+      };
+      expect(records.find((r) => r.ts === ts)?.name).toBe(stored);
+    },
+  );
+
   it("refuses a body of 4 KB or more, declared or not", async () => {
     const big = JSON.stringify(record({ name: "x".repeat(5000) }));
     expect((await post(big)).status).toBe(413);

@@ -482,6 +482,102 @@ describe("leaving on purpose", () => {
   });
 });
 
+describe("what one client can make the server hold", () => {
+  // A client that never reads: everything sent to it stays queued.
+  class NonReader extends TestSeat {
+    most = 0;
+    override send(text: string) {
+      super.send(text);
+      this.queued += text.length;
+      this.most = Math.max(this.most, this.queued);
+    }
+  }
+  const SKIP = 2048;
+  const CLOSE = 16 * 1024;
+  const flood = { backlogSkip: SKIP, backlogClose: CLOSE, msgRate: 1e9, msgBurst: 1e9 };
+
+  it.each([
+    ["pings", () => ({ t: "ping" })],
+    ["failing joins", () => ({ t: "join", room: "QQQQ", name: "x" })],
+    ["creates from a seated connection", () => ({ t: "create", name: "一二三四五六七八九十壹贰" })],
+  ])("queues no more than the skip mark for a flood of %s, then closes the reader", (_l, m) => {
+    const w = world(flood);
+    const seat = new NonReader();
+    const link = w.reg.open(seat, "10.9.9.9");
+    link.receive(JSON.stringify({ t: "create" }));
+    // Ten times the close mark in answers, were they all sent.
+    for (let i = 0; i < 5000 && !seat.closed; i++) link.receive(JSON.stringify(m()));
+    expect(seat.closed).toBe(true);
+    expect(seat.most).toBeLessThanOrEqual(SKIP + 512);
+    expect(seat.frames.length).toBeLessThan(200);
+  });
+
+  it("holds the states of a seated reader to the same rule, and its peer plays on", () => {
+    const w = world(flood);
+    const a = w.player("10.0.0.1");
+    a.say({ t: "create" });
+    const reader = new NonReader();
+    const link = w.reg.open(reader, "10.0.0.2");
+    link.receive(JSON.stringify({ t: "join", room: a.seat.last("room")!.code }));
+    w.run(4 * 120);
+    expect(reader.closed).toBe(true);
+    expect(reader.most).toBeLessThanOrEqual(SKIP + 4096);
+    expect(a.seat.closed).toBe(false);
+    expect(a.seat.of("state").length).toBeGreaterThanOrEqual(110);
+  });
+
+  it("lets a reader that catches up go on receiving", () => {
+    const w = world(flood);
+    const p = w.player();
+    p.seat.queued = SKIP + 1;
+    p.say({ t: "ping" });
+    expect(p.seat.of("pong")).toHaveLength(0);
+    p.seat.queued = 0;
+    for (let i = 0; i < 100; i++) p.say({ t: "ping" });
+    expect(p.seat.of("pong")).toHaveLength(100);
+    expect(p.seat.closed).toBe(false);
+  });
+
+  it.each([
+    ["live rooms", { createsPerMinute: 1e6 }, ROOM_LIMITS.ROOMS_PER_ADDRESS],
+    ["rooms opened a minute", { roomsPerAddress: 1e6 }, ROOM_LIMITS.CREATES_PER_MINUTE],
+  ])(
+    "keeps an address that loops connect, create, close to its %s, and no other address",
+    (_l, opts, most) => {
+      const w = world({ ...opts, holdMs: 30_000 });
+      let made = 0;
+      let refused = 0;
+      for (let i = 0; i < 500; i++) {
+        const p = w.player("10.6.6.6");
+        p.say({ t: "create" });
+        if (p.seat.last("room")) made++;
+        if (p.seat.last("error")?.e === "尝试次数过多，请稍后再试") refused++;
+        p.link.closed();
+      }
+      expect(made).toBe(most);
+      expect(refused).toBe(500 - most);
+      const other = w.player("10.7.7.7");
+      other.say({ t: "create" });
+      expect(other.seat.last("room")).toMatchObject({ side: 0, wait: true });
+      // Once the held rooms have lapsed and the minute is over, the address may open rooms again.
+      w.wait(61_000);
+      w.run(1);
+      const again = w.player("10.6.6.6");
+      again.say({ t: "create" });
+      expect(again.seat.last("room")).toMatchObject({ side: 0, wait: true });
+    },
+  );
+
+  it("counts a seated connection's repeated creates as no new rooms", () => {
+    const w = world();
+    const p = w.player();
+    for (let i = 0; i < 100; i++) p.say({ t: "create" });
+    expect(p.seat.of("room")).toHaveLength(100);
+    expect(new Set(p.seat.of("room").map((r) => r.code)).size).toBe(1);
+    expect(w.reg.roomCount).toBe(1);
+  });
+});
+
 describe("names and skins", () => {
   it.each([
     ["小明", 0, "小明"],
@@ -490,6 +586,16 @@ describe("names and skins", () => {
     ["一二三四五六七八九十壹贰叁", 0, "一二三四五六七八九十壹贰"],
     ["😀😀😀😀😀😀😀😀😀😀😀😀😀", 0, "😀".repeat(12)],
     ["\u0001\u0002", 1, "挑战者"],
+    ["zero\u200bwidth", 0, "zerowidth"],
+    ["\u200e左\u200f右\u061c", 0, "左右"],
+    ["tag\u{E0041}\u{E0042}\u{E007F}s", 0, "tags"],
+    ["lone\ud800 high", 0, "lone high"],
+    ["lone\udc00 low", 0, "lone low"],
+    ["\ufeffbom\u00adsoft", 1, "bomsoft"],
+    ["\u2066iso\u2069\u2028line", 1, "isoline"],
+    // Invisible characters go before the cut, so they never take a visible one's place.
+    ["\u200b一\u200b二三四五六七八九十壹贰叁", 0, "一二三四五六七八九十壹贰"],
+    ["\u200b\u200c\u200d\u2060", 1, "挑战者"],
     [42, 0, "房主"],
     [undefined, 1, "挑战者"],
   ])("cleans the name %j for seat %i to %j", (raw, side, name) => {

@@ -10,8 +10,8 @@ export class RoomClient {
   private waiters: { test: (m: Msg) => boolean; done: (m: Msg) => void }[] = [];
   closed = false;
 
-  private constructor(url: string) {
-    this.ws = new WebSocket(url);
+  private constructor(url: string, options?: WebSocket.ClientOptions) {
+    this.ws = new WebSocket(url, options);
     this.ws.on("message", (data) => {
       let m: Msg;
       try {
@@ -33,8 +33,9 @@ export class RoomClient {
     this.ws.on("error", () => {});
   }
 
-  static async open(url: string): Promise<RoomClient> {
-    const c = new RoomClient(url);
+  /** A connected client; `options` may pick the local address it connects from. */
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<RoomClient> {
+    const c = new RoomClient(url, options);
     await new Promise<void>((done, fail) => {
       c.ws.once("open", () => done());
       c.ws.once("error", fail);

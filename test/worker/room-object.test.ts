@@ -72,6 +72,28 @@ describe("the room object bundle", () => {
   );
 });
 
+describe("the room object's limits", () => {
+  it("keeps an address that loops connect, create, close to 16 rooms, and no other address", async () => {
+    const url = new URL("/ws", base).href.replace(/^http/, "ws");
+    const from = (address: string) =>
+      RoomClient.open(url, { headers: { "CF-Connecting-IP": address } });
+    const answers: unknown[] = [];
+    for (let i = 0; i < 20; i++) {
+      const c = await from("203.0.113.9");
+      const m = await c.ask({ t: "create" }, "room");
+      answers.push(m.t === "room" ? "room" : m.e);
+      await c.close();
+    }
+    expect(answers).toEqual([
+      ...Array(16).fill("room"),
+      ...Array(4).fill("尝试次数过多，请稍后再试"),
+    ]);
+    const other = await from("203.0.113.10");
+    expect(await other.ask({ t: "create" }, "room")).toMatchObject({ t: "room", wait: true });
+    await other.close();
+  });
+});
+
 protocolSuite("worker room object", {
   url: () => new URL("/ws", base).href.replace(/^http/, "ws"),
   version: undefined,
