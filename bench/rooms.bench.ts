@@ -33,7 +33,17 @@ const built = pathToFileURL(builtServerFile("desktop.js")).href;
 // The child: starts the built server, then answers every line on stdin with its CPU time.
 const CHILD = `
 const { startDesktopServer } = await import(${JSON.stringify(built)});
-const running = await startDesktopServer({ port: 0, host: "127.0.0.1", dataDir: process.env.DATA_DIR });
+// Every bench player comes from this machine's one address: the limits a
+// crowd from one address meets are raised, as a load test from one machine
+// raises them through the server's settings.
+const many = 1_000_000;
+const running = await startDesktopServer({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir: process.env.DATA_DIR,
+  connectionsPerAddress: many,
+  roomOptions: { roomsPerAddress: many, createsPerMinute: many, failedJoinsPerMinute: many },
+});
 process.stdout.write(JSON.stringify({ port: running.port }) + "\\n");
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", () => {
