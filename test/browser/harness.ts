@@ -53,7 +53,17 @@ export async function openBrowser(
   opts: { root?: string } = {},
 ): Promise<BrowserSession> {
   const dataDir = mkdtempSync(join(tmpdir(), "kvl-records-"));
-  const server = await startDesktopServer({ port: 0, host: "127.0.0.1", root: opts.root, dataDir });
+  // A test file opens page after page from this one address, each browser
+  // context with sockets of its own that linger a few seconds after it
+  // closes: more than any household, so the per-address cap is raised here
+  // (the server tests check the cap itself).
+  const server = await startDesktopServer({
+    port: 0,
+    host: "127.0.0.1",
+    root: opts.root,
+    dataDir,
+    connectionsPerAddress: 10_000,
+  });
   const args = [
     "--no-first-run",
     "--disable-background-networking",

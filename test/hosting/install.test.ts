@@ -12,7 +12,9 @@ const { cache, entries } = await offlineCacheList();
 const page = readFileSync(join(WWW, "index.html"), "utf8");
 
 /** The scripts the page names, in document order. */
-const SCRIPTS = [...page.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map(
+/** Every script the page names, modules and the one classic script alike, in document order. */
+const SCRIPTS = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]!);
+const MODULE_SCRIPTS = [...page.matchAll(/<script type="module" src="([^"]+)"><\/script>/g)].map(
   (m) => m[1]!,
 );
 
@@ -60,13 +62,13 @@ describe("the offline cache's list", () => {
 
   it("holds every module the page loads, each once, and nothing else after the core", () => {
     const modules = loadedModules();
-    // The scripts loaded after the core ones, the start-up script last of all.
+    // The scripts loaded after the core ones, the start-up script the last module.
     expect(modules).toEqual(
       expect.arrayContaining(
         ["teams", "replay", "training", "dressup"].map((m) => `js/app/${m}.js`),
       ),
     );
-    expect(SCRIPTS.at(-1)).toBe("js/boot-sw.js");
+    expect(MODULE_SCRIPTS.at(-1)).toBe("js/boot-sw.js");
     const rest = modules.map((m) => `./${m}`).filter((m) => !EXPECTED.includes(m));
     expect(entries.slice(EXPECTED.length)).toEqual(rest);
     expect(new Set(entries).size).toBe(entries.length);
