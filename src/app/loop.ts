@@ -141,17 +141,29 @@ function member(lib: unknown, name: string): Call | undefined {
   return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
 }
 
-/** The loop's operations over one namespace; the page makes one, tests make their own. */
-export function createLoop(K: KVL, platform: LoopPlatform) {
+/** The loop's clock: the previous frame's time, the gaps between drawn frames and the meters that show them. */
+function frameTimingPart(K: KVL) {
   const app: AppState = K.app;
-
   let lastTime = 0;
   let lastRender = 0;
-  let acc = 0;
-  let aiTick = 0;
   const frameHist: number[] = new Array(FRAME_HIST).fill(1000 / 60);
   let frameIdx = 0;
   let lastFpsUpdate = 0;
+
+  /** The loop's first timestamp, before any frame. */
+  const start = (now: number): void => {
+    lastTime = now;
+  };
+
+  /** A frame begins: the seconds it accounts for. */
+  const elapsed = (now: number): number => {
+    const dt = elapsedSeconds(now, lastTime);
+    lastTime = now;
+    return dt;
+  };
+
+  /** Milliseconds since the last drawn frame. */
+  const sinceDrawn = (now: number): number => now - lastRender;
 
   /** A frame is being drawn: sample the time since the previous drawn frame. */
   const noteDrawn = (now: number): void => {
@@ -190,6 +202,17 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
     }
   };
 
+  return { start, elapsed, sinceDrawn, noteDrawn, updateMeters };
+}
+
+type FrameTiming = ReturnType<typeof frameTimingPart>;
+
+/** The offline match's fixed steps: the owed time, and each step's inputs from the people and the computer. */
+function engineStepsPart(K: KVL) {
+  const app: AppState = K.app;
+  let acc = 0;
+  let aiTick = 0;
+
   const aiControl = (engine: EngineLike, side: 0 | 1, level: unknown, tune: AiTune | object) => {
     member(K.AIC, "control")?.(engine, side, 2 * STEP, level, tune);
   };
@@ -227,7 +250,9 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
     }
   };
 
-  const runSteps = (engine: EngineLike): void => {
+  /** Owes the engine dt more seconds and runs the steps that pays for. */
+  const advance = (engine: EngineLike, dt: number): void => {
+    acc += dt;
     const step = member(K.TT, "step");
     const plan = takeSteps(acc);
     acc = plan.acc;
@@ -240,6 +265,13 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
       if (app.engine !== engine) return;
     }
   };
+
+  return { advance };
+}
+
+/** The online input pump: the held keys and serve aim to the room, on change and at least every 50 ms. */
+function inputPumpPart(K: KVL, platform: LoopPlatform) {
+  const app: AppState = K.app;
 
   const sendOnlineInput = (): void => {
     const net = app.net;
@@ -260,23 +292,67 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
     net.send(message);
   };
 
-  const frame = (now: number): void => {
-    const dt = elapsedSeconds(now, lastTime);
-    lastTime = now;
+  return { sendOnlineInput };
+}
+
+/** An open replay takes the whole frame: it plays and draws itself. Whether it did. */
+function replayFrame(K: KVL, timing: FrameTiming, now: number, dt: number): boolean {
+  const replay = K.Replay;
+  if (!replay || !member(replay, "isActive")?.()) return false;
+  member(replay, "frame")?.(dt);
+  timing.noteDrawn(now);
+  member(replay, "render")?.();
+  return true;
+}
+
+/** One frame: timing and meters, the crowd, then the replay or the match of the current mode. */
+function framePart(
+  K: KVL,
+  timing: FrameTiming,
+  steps: ReturnType<typeof engineStepsPart>,
+  sendOnlineInput: () => void,
+) {
+  const app: AppState = K.app;
+
+  /**
+   * The offline match: its steps unless paused or in the intro, then its picture
+   * when drawn. The mode and the intro are the frame's own, read before the
+   * steps, whose events may leave the match.
+   */
+  const matchFrame = (
+    engine: EngineLike,
+    mode: AppState["mode"],
+    now: number,
+    dt: number,
+    draw: boolean,
+    intro: boolean,
+  ): void => {
+    if (!app.paused && !intro) steps.advance(engine, dt);
+    if (draw) {
+      timing.noteDrawn(now);
+      if (mode === "local") K.renderLocal?.();
+      else K.renderSingle?.();
+    }
+  };
+
+  /** The online match: the input pump's send unless paused or in the intro, then its picture. */
+  const onlineFrame = (now: number, draw: boolean, intro: boolean): void => {
+    if (!app.paused && !intro) sendOnlineInput();
+    if (draw) {
+      timing.noteDrawn(now);
+      K.renderOnline?.();
+    }
+  };
+
+  return (now: number): void => {
+    const dt = timing.elapsed(now);
     const intro = app.introActive;
 
-    const renderDt = now - lastRender;
-    const gateOpen = frameGateOpen(renderDt, app.quality?.frameRate);
-    updateMeters(now);
+    const gateOpen = frameGateOpen(timing.sinceDrawn(now), app.quality?.frameRate);
+    timing.updateMeters(now);
     decayFan(app.fan, dt);
 
-    const replay = K.Replay;
-    if (replay && member(replay, "isActive")?.()) {
-      member(replay, "frame")?.(dt);
-      noteDrawn(now);
-      member(replay, "render")?.();
-      return;
-    }
+    if (replayFrame(K, timing, now, dt)) return;
 
     if (app.mode) K.updateHud?.();
 
@@ -287,23 +363,19 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
 
     const mode = app.mode;
     if ((mode === "local" || mode === "ai" || mode === "aivai") && engine) {
-      if (!app.paused && !intro) {
-        acc += dt;
-        runSteps(engine);
-      }
-      if (draw) {
-        noteDrawn(now);
-        if (mode === "local") K.renderLocal?.();
-        else K.renderSingle?.();
-      }
+      matchFrame(engine, mode, now, dt, draw, intro);
     } else if (mode === "online" && app.net?.connected) {
-      if (!app.paused && !intro) sendOnlineInput();
-      if (draw) {
-        noteDrawn(now);
-        K.renderOnline?.();
-      }
+      onlineFrame(now, draw, intro);
     }
   };
+}
+
+/** The loop's operations over one namespace; the page makes one, tests make their own. */
+export function createLoop(K: KVL, platform: LoopPlatform) {
+  const app: AppState = K.app;
+  const timing = frameTimingPart(K);
+  const { sendOnlineInput } = inputPumpPart(K, platform);
+  const frame = framePart(K, timing, engineStepsPart(K), sendOnlineInput);
 
   const loop = (now: number): void => {
     // Asked first, so the loop goes on whatever this frame does.
@@ -325,7 +397,7 @@ export function createLoop(K: KVL, platform: LoopPlatform) {
     if (started) return;
     started = true;
     platform.requestFrame((t) => {
-      lastTime = t;
+      timing.start(t);
       platform.requestFrame(loop);
     });
     if (!app._onlineInputTimer)

@@ -170,29 +170,39 @@ function aimedKey(
   return `${side},${fast ? 1 : 0},${hx},${hz},${hy},${ix},${iz}`;
 }
 
-export function shotsPart(ctx: EngineContext) {
-  // The two serve caches belong to the engine, not to a match: every match this
-  // engine runs shares them.
-  const aimedCache = new Map<string, AimedEntry>();
-  const defaultCache = new Map<string, ServePlan | null>();
-  const defaultRuns = new Map<string, DefaultRun>();
+/** A fresh vector with the components of v. */
+function copyVec(ctx: EngineContext, v: Vec3): Vec3 {
+  return ctx.vec(v.x, v.y, v.z);
+}
 
-  function copyVec(v: Vec3): Vec3 {
-    return ctx.vec(v.x, v.y, v.z);
-  }
+/** The launch of the given speed and elevation along the level unit direction (ux, uz). */
+function launchVel(
+  ctx: EngineContext,
+  speed: number,
+  elevDeg: number,
+  ux: number,
+  uz: number,
+): Vec3 {
+  const c = Math.cos(elevDeg * DEG);
+  return ctx.vec(speed * c * ux, speed * Math.sin(elevDeg * DEG), speed * c * uz);
+}
 
-  function launchVel(speed: number, elevDeg: number, ux: number, uz: number): Vec3 {
-    const c = Math.cos(elevDeg * DEG);
-    return ctx.vec(speed * c * ux, speed * Math.sin(elevDeg * DEG), speed * c * uz);
-  }
+type ServeFlight = ReturnType<typeof serveFlightPart>;
 
+/** A serve's flight from the held ball, judged contact by contact. */
+function serveFlightPart(ctx: EngineContext) {
   /**
    * Where a serve by `side` first lands on the receiver's half, or null when the
    * flight is not a clean serve: it must bounce once on the server's half, then
    * on the receiver's, touching neither the net nor the floor, within 1.8 s.
    */
   function serveLanding(launch: Vec3, vel: Vec3, spin: Vec3, side: number): Vec3 | null {
-    const ball = { pos: copyVec(launch), vel: copyVec(vel), spin: copyVec(spin), scratch: true };
+    const ball = {
+      pos: copyVec(ctx, launch),
+      vel: copyVec(ctx, vel),
+      spin: copyVec(ctx, spin),
+      scratch: true,
+    };
     let ownBounce = false;
     let bad = false;
     let land: Vec3 | null = null;
@@ -215,7 +225,7 @@ export function shotsPart(ctx: EngineContext) {
           bad = true;
           return true;
         }
-        land = copyVec(ball.pos);
+        land = copyVec(ctx, ball.pos);
         // The net is tested after the table in each sub-step. A landing this
         // close to the net may have crossed its plane in the same sub-step, so
         // the flight runs on until the next contact shows whether the net
@@ -233,6 +243,13 @@ export function shotsPart(ctx: EngineContext) {
   function serveFlightOk(launch: Vec3, vel: Vec3, spin: Vec3, side: number): boolean {
     return serveLanding(launch, vel, spin, side) !== null;
   }
+
+  return { serveLanding, serveFlightOk };
+}
+
+/** The search for an aimed serve: candidate launches flown toward one target. */
+function serveSearchPart(ctx: EngineContext, flight: ServeFlight) {
+  const { serveLanding } = flight;
 
   /**
    * The legal serve from the held ball toward (tx, tz) that lands nearest it;
@@ -262,7 +279,7 @@ export function shotsPart(ctx: EngineContext) {
     const pass = (lists: ServeLists): boolean => {
       for (const speed of lists.speeds) {
         for (const elev of lists.elevations) {
-          const vel = launchVel(speed, elev, ux, uz);
+          const vel = launchVel(ctx, speed, elev, ux, uz);
           for (const s of lists.spins) {
             const spin = ctx.vec(lists.spinSign * p.facing * s, 0, 0);
             const land = serveLanding(held, vel, spin, side);
@@ -284,6 +301,23 @@ export function shotsPart(ctx: EngineContext) {
     bestD = Number.POSITIVE_INFINITY;
     pass(passes.full);
     return best;
+  }
+
+  return { searchServeTo };
+}
+
+type AimedCache = ReturnType<typeof aimedCachePart>;
+
+/**
+ * The aimed serves found so far, by stance and target cell. It belongs to the
+ * engine, not to a match: every match this engine runs shares it.
+ */
+function aimedCachePart(ctx: EngineContext, flight: ServeFlight) {
+  const { serveLanding } = flight;
+  const aimedCache = new Map<string, AimedEntry>();
+
+  function storedAimed(key: string): AimedEntry | undefined {
+    return aimedCache.get(key);
   }
 
   function insertAimed(key: string, entry: AimedEntry): void {
@@ -340,6 +374,18 @@ export function shotsPart(ctx: EngineContext) {
     return { vel, spin, speed: speed / wsum, land };
   }
 
+  return { storedAimed, insertAimed, blendNeighbours };
+}
+
+/** Aimed serves: a target pulled onto the receiver's half, its plan cached, blended or searched. */
+function aimedServePart(
+  ctx: EngineContext,
+  search: ReturnType<typeof serveSearchPart>,
+  cache: AimedCache,
+) {
+  const { searchServeTo } = search;
+  const { storedAimed, insertAimed, blendNeighbours } = cache;
+
   /**
    * The aimed serve toward a target point, which is first pulled inside the
    * receiver's half. Reads only the server's facing, padX, crouch and z, so the
@@ -367,7 +413,7 @@ export function shotsPart(ctx: EngineContext) {
     const cell = (i: number, j: number) => aimedKey(side, fast, hx, hz, hy, i, j);
     const key = cell(ix, iz);
 
-    const stored = aimedCache.get(key);
+    const stored = storedAimed(key);
     if (stored?.plan) return stored.plan;
 
     const blend = blendNeighbours(cell, ix, iz, held, side, cx, cz);
@@ -400,6 +446,17 @@ export function shotsPart(ctx: EngineContext) {
     p.serveAimBlocked = true;
     return false;
   }
+
+  return { solveServeTo, setServeAim };
+}
+
+/**
+ * The default serve's search, pass by pass. The passes are remembered by the
+ * engine, not by a match, so one cut short goes on in whichever match asks next.
+ */
+function defaultSearchPart(ctx: EngineContext, flight: ServeFlight) {
+  const { serveFlightOk } = flight;
+  const defaultRuns = new Map<string, DefaultRun>();
 
   /** The remembered pass for this stance and aim, made afresh (and the oldest dropped) when missing. */
   function defaultRun(key: string): DefaultRun {
@@ -443,7 +500,7 @@ export function shotsPart(ctx: EngineContext) {
       const dx = a - held.x;
       const dz = facing * h;
       const len = Math.hypot(dx, dz);
-      const vel = launchVel(speed, elev, dx / len, dz / len);
+      const vel = launchVel(ctx, speed, elev, dx / len, dz / len);
       const spin = ctx.vec(lists.spinSign * facing * s, 0, 0);
       budget.left--;
       i++;
@@ -488,6 +545,19 @@ export function shotsPart(ctx: EngineContext) {
     return null;
   }
 
+  return { searchDefaultServe };
+}
+
+/** The default serve with its cache, which every match of this engine shares. */
+function defaultServePart(
+  ctx: EngineContext,
+  flight: ServeFlight,
+  search: ReturnType<typeof defaultSearchPart>,
+) {
+  const { serveFlightOk } = flight;
+  const { searchDefaultServe } = search;
+  const defaultCache = new Map<string, ServePlan | null>();
+
   /**
    * The default serve with its cache. Only the serve swing calls it, never a
    * drawing frame. A search that the state's flight budget cuts short gives
@@ -521,6 +591,13 @@ export function shotsPart(ctx: EngineContext) {
     return plan;
   }
 
+  return { solveServe };
+}
+
+type RallyFlight = ReturnType<typeof rallyFlightPart>;
+
+/** A return's flight: which launches are legal returns, and the first of a list that is. */
+function rallyFlightPart(ctx: EngineContext) {
   /**
    * Whether a return launched from p0 is legal: it crosses the net plane inside
    * the band above the net's top and bounces first on the opponent's half,
@@ -534,7 +611,12 @@ export function shotsPart(ctx: EngineContext) {
     minClear?: number,
     maxClear?: number,
   ): boolean {
-    const ball = { pos: copyVec(p0), vel: copyVec(vel), spin: copyVec(spin), scratch: true };
+    const ball = {
+      pos: copyVec(ctx, p0),
+      vel: copyVec(ctx, vel),
+      spin: copyVec(ctx, spin),
+      scratch: true,
+    };
     const lo = NET_TOP + (minClear ?? 0);
     const hi = maxClear === undefined ? Number.POSITIVE_INFINITY : NET_TOP + maxClear;
     let bounced = false;
@@ -594,11 +676,18 @@ export function shotsPart(ctx: EngineContext) {
           ? ELEV_DEFENSIVE
           : ELEV_RISING_PUSH;
     for (const elev of list) {
-      const vel = launchVel(speed, elev, ux, uz);
+      const vel = launchVel(ctx, speed, elev, ux, uz);
       if (rallyFlightOk(p0, vel, spin, oppSide, minClear, maxClear)) return vel;
     }
     return null;
   }
+
+  return { rallyFlightOk, solveRally };
+}
+
+/** The return each kind of swing gives the ball. */
+function returnPart(ctx: EngineContext, rally: RallyFlight) {
+  const { solveRally } = rally;
 
   /**
    * The return a swing of this type gives the ball: a legal flight, a smash
@@ -681,6 +770,11 @@ export function shotsPart(ctx: EngineContext) {
     return null;
   }
 
+  return { computeShot };
+}
+
+/** The closed-form launch that ignores drag and spin. */
+function closedFormPart(ctx: EngineContext) {
   /** Drag-free net test of a launch: the ball passes 18 mm over the net's top. */
   function clearsNet(p0: Vec3, vel: Vec3): boolean {
     if (Math.abs(vel.z) < 0.05) return false;
@@ -715,17 +809,29 @@ export function shotsPart(ctx: EngineContext) {
     return first;
   }
 
+  return { solveShot, clearsNet };
+}
+
+/** The serve and return solvers over the engine context, each cache made once for this engine. */
+export function shotsPart(ctx: EngineContext) {
+  const flight = serveFlightPart(ctx);
+  const serveSearch = serveSearchPart(ctx, flight);
+  const aimed = aimedServePart(ctx, serveSearch, aimedCachePart(ctx, flight));
+  const serve = defaultServePart(ctx, flight, defaultSearchPart(ctx, flight));
+  const rally = rallyFlightPart(ctx);
+  const returns = returnPart(ctx, rally);
+  const closedForm = closedFormPart(ctx);
   return {
-    serveLanding,
-    serveFlightOk,
-    searchServeTo,
-    solveServeTo,
-    setServeAim,
-    solveServe,
-    computeShot,
-    solveRally,
-    rallyFlightOk,
-    solveShot,
-    clearsNet,
+    serveLanding: flight.serveLanding,
+    serveFlightOk: flight.serveFlightOk,
+    searchServeTo: serveSearch.searchServeTo,
+    solveServeTo: aimed.solveServeTo,
+    setServeAim: aimed.setServeAim,
+    solveServe: serve.solveServe,
+    computeShot: returns.computeShot,
+    solveRally: rally.solveRally,
+    rallyFlightOk: rally.rallyFlightOk,
+    solveShot: closedForm.solveShot,
+    clearsNet: closedForm.clearsNet,
   };
 }
