@@ -50,6 +50,37 @@ export function replayId(now: number, random: number): string {
     .slice(-5);
   return `rp${Math.floor(now).toString(36)}${tail}`;
 }
+
+/** The stored record of a finished recording: the result's fields, or the shell's where it has none. */
+function finishedRecord(
+  deps: RecorderDeps,
+  meta: RecordingMeta,
+  result: MatchResult | null | undefined,
+  taken: PackedSnapshot[],
+  spanMs: number,
+): ReplayRecord {
+  const r = asRecord(result);
+  const names = textPair(r.names) ?? textPair(deps.appNames()) ?? DEFAULT_NAMES;
+  const score = intPair(r.score) ?? intPair(deps.engineScore()) ?? [0, 0];
+  const given = r.winner !== undefined && r.winner !== null;
+  const winner = given ? whole(r.winner) : score[0] > score[1] ? 0 : 1;
+  const now = deps.now();
+  const framesJson = JSON.stringify(taken);
+  return {
+    id: replayId(now, deps.random()),
+    ts: now,
+    mode: typeof meta.mode === "string" && meta.mode ? meta.mode : "ai",
+    names: [names[0], names[1]],
+    score,
+    winner,
+    difficulty: meta.difficulty === undefined ? 1 : meta.difficulty,
+    side: meta.side === 1 ? 1 : 0,
+    durationMs: Math.round(spanMs),
+    framesJson,
+    bytes: framesJson.length,
+  };
+}
+
 /** The one recorder of the page. */
 export function createRecorder(deps: RecorderDeps) {
   let active = false;
@@ -110,26 +141,7 @@ export function createRecorder(deps: RecorderDeps) {
     const taken = frames;
     frames = [];
     if (taken.length < 2) return null;
-    const r = asRecord(result);
-    const names = textPair(r.names) ?? textPair(deps.appNames()) ?? DEFAULT_NAMES;
-    const score = intPair(r.score) ?? intPair(deps.engineScore()) ?? [0, 0];
-    const given = r.winner !== undefined && r.winner !== null;
-    const winner = given ? whole(r.winner) : score[0] > score[1] ? 0 : 1;
-    const now = deps.now();
-    const framesJson = JSON.stringify(taken);
-    const record: ReplayRecord = {
-      id: replayId(now, deps.random()),
-      ts: now,
-      mode: typeof meta.mode === "string" && meta.mode ? meta.mode : "ai",
-      names: [names[0], names[1]],
-      score,
-      winner,
-      difficulty: meta.difficulty === undefined ? 1 : meta.difficulty,
-      side: meta.side === 1 ? 1 : 0,
-      durationMs: Math.round(lastTime - firstTime),
-      framesJson,
-      bytes: framesJson.length,
-    };
+    const record = finishedRecord(deps, meta, result, taken, lastTime - firstTime);
     const m = metaOf(record);
     latest = m;
     deps.onLatest(m);
