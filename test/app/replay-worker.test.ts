@@ -33,9 +33,11 @@ export default {
 `;
 
 function builtModules(): { type: "ESModule"; path: string; contents: string }[] {
-  const files = [join(built, "engine.js"), REPLAY];
-  for (const name of readdirSync(join(built, "engine"))) {
-    if (name.endsWith(".js")) files.push(join(built, "engine", name));
+  const files = [join(built, "engine.js"), REPLAY, join(built, "app", "listen.js")];
+  for (const dir of ["engine", join("app", "replay")]) {
+    for (const name of readdirSync(join(built, dir))) {
+      if (name.endsWith(".js")) files.push(join(built, dir, name));
+    }
   }
   return files.map((path) => ({ type: "ESModule", path, contents: readFileSync(path, "utf8") }));
 }
