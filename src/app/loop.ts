@@ -4,6 +4,8 @@
 // match in fixed engine steps with the people's and computer inputs and draws
 // it under the frame-rate cap. Next to it runs the 50 ms online input pump,
 // which keeps sending while the page gets no animation frames.
+
+import { member } from "./member.js";
 import type { AiSpec, AiTune, AppState, EngineLike, FanState, HeldKeys, KVL } from "./state.js";
 
 /** The engine's fixed step. */
@@ -132,13 +134,6 @@ export interface LoopPlatform {
   wallNow(): number;
   setInterval(cb: () => void, ms: number): ReturnType<typeof setInterval>;
   warn(...args: unknown[]): void;
-}
-
-type Call = (...args: unknown[]) => unknown;
-
-function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
 }
 
 /** The loop's clock: the previous frame's time, the gaps between drawn frames and the meters that show them. */

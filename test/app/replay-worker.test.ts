@@ -33,7 +33,12 @@ export default {
 `;
 
 function builtModules(): { type: "ESModule"; path: string; contents: string }[] {
-  const files = [join(built, "engine.js"), REPLAY, join(built, "app", "listen.js")];
+  const files = [
+    join(built, "engine.js"),
+    REPLAY,
+    join(built, "app", "listen.js"),
+    join(built, "app", "member.js"),
+  ];
   for (const dir of ["engine", join("app", "replay")]) {
     for (const name of readdirSync(join(built, dir))) {
       if (name.endsWith(".js")) files.push(join(built, dir, name));

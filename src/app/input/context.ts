@@ -1,13 +1,10 @@
 // What the parts of the people's controls share: the small state record they
 // work over, the clock, and the optional calls into the libraries.
+
+import { type Call, member } from "../member.js";
 import type { AppState, KVL } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { type Call, member };
 
 /** A rally touch on the canvas, held until its release decides the stroke. */
 export interface RallyTouch {

@@ -1,11 +1,13 @@
 // What the parts of the snapshot intake share: the clock it reads, the
 // checks on the message's loose fields, and the optional calls into the
 // libraries.
+
+import { member } from "../member.js";
 import type { KVL } from "../state.js";
 
-export type Rec = Record<string, unknown>;
+export { member };
 
-type Call = (...args: unknown[]) => unknown;
+export type Rec = Record<string, unknown>;
 
 export function isRec(v: unknown): v is Rec {
   return v !== null && typeof v === "object" && !Array.isArray(v);
@@ -13,11 +15,6 @@ export function isRec(v: unknown): v is Rec {
 
 export function num(v: unknown, fallback: number): number {
   return typeof v === "number" && Number.isFinite(v) ? v : fallback;
-}
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Rec | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
 }
 
 export function sound(K: KVL, name: string): void {

@@ -1,6 +1,8 @@
 // What the parts of the replay screens share: the small state records of the
 // player, the history and the confirmation, the store and the recorder of
 // the page, the texts, and the optional calls into the libraries.
+
+import { member } from "../member.js";
 import type { KVL } from "../state.js";
 import type { ExportState } from "./capture.js";
 import type { ReplayFrame } from "./codec.js";
@@ -16,12 +18,7 @@ import {
 } from "./store.js";
 import { asRecord } from "./values.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { member };
 
 /** The browser's indexed database, or none (some private windows refuse even the lookup). */
 function indexedDbFactory(): IDBFactory | undefined {
