@@ -15,7 +15,7 @@
 // options, slider fill, scrollbar geometry, status texts, the manual's text)
 // are exported as plain functions and tables so they can be checked in Node.
 import { listen, type Unbind, unbindAll } from "./listen.js";
-import { hasSwitch, op } from "./main/context.js";
+import { hasSwitch, member } from "./main/context.js";
 import { publishDebugHandle } from "./main/debug.js";
 import { bindEndButtons } from "./main/end-buttons.js";
 import {
@@ -116,7 +116,7 @@ function startUp(K: KVL): Unbind {
   K.syncHitRangeToggle();
   syncEndlessAIOptions(K);
   refreshAIEntries(K);
-  op(K.GameAudio, "autoplayMusic")?.();
+  member(K.GameAudio, "autoplayMusic")?.();
   K.refreshRecords?.();
   K.refreshPoints?.();
   K.syncUnlocksFromRecords?.();

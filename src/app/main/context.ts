@@ -1,15 +1,10 @@
 // What the parts of the menu and its panels share: the optional calls into
 // the libraries, the shown test, the button sound and the status line.
 import { listen, type Unbind } from "../listen.js";
+import { member } from "../member.js";
 import type { KVL } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-/** A library global's operation, or undefined when the library or the operation is missing. */
-export function op(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn as Call).bind(lib) : undefined;
-}
+export { member };
 
 /** Shown means displayed and not marked hidden. */
 export function isShown(el: HTMLElement | null | undefined): boolean {
@@ -18,13 +13,13 @@ export function isShown(el: HTMLElement | null | undefined): boolean {
 
 /** Every button first unlocks sound with the gesture, then clicks. */
 export function clickSound(K: KVL): void {
-  op(K.GameAudio, "ensure")?.();
-  op(K.GameAudio, "ui")?.();
+  member(K.GameAudio, "ensure")?.();
+  member(K.GameAudio, "ui")?.();
 }
 
 /** The click alone, for controls whose gesture has already unlocked sound. */
 export function uiSound(K: KVL): void {
-  op(K.GameAudio, "ui")?.();
+  member(K.GameAudio, "ui")?.();
 }
 
 export function status(K: KVL, text: string): void {

@@ -1,7 +1,7 @@
 // The page-global `__KVL` left for outside automation: read-only views of
 // the state and element map, and a few operations.
 import type { KVL, UiMap } from "../state.js";
-import { op } from "./context.js";
+import { member } from "./context.js";
 
 export function publishDebugHandle(K: KVL): void {
   const TT = K.TT as Record<string, unknown> | undefined;
@@ -26,8 +26,8 @@ export function publishDebugHandle(K: KVL): void {
     serveAimFromPointer: K.serveAimFromPointer,
     myServeSide: K.myServeSide,
     updateServeAim: K.updateServeAim,
-    setServeAim: op(TT, "setServeAim"),
-    solveServeTo: op(TT, "solveServeTo"),
+    setServeAim: member(TT, "setServeAim"),
+    solveServeTo: member(TT, "solveServeTo"),
     saveRecord: K.saveRecord,
     fetchRecords: K.fetchRecords,
     Replay: K.Replay,

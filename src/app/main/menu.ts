@@ -3,7 +3,7 @@
 // nickname field.
 import { type Unbind, unbindAll } from "../listen.js";
 import type { KVL } from "../state.js";
-import { isShown, onButton, onEvent, op } from "./context.js";
+import { isShown, member, onButton, onEvent } from "./context.js";
 import { segmentLabel } from "./segmented.js";
 
 /** The entry buttons that share the menu grid, in grid order. */
@@ -55,7 +55,7 @@ function difficultyLabel(K: KVL): string {
   }
   if (!diff) {
     try {
-      const name = op(K.AIC, "levelName")?.(select ? select.value : "1");
+      const name = member(K.AIC, "levelName")?.(select ? select.value : "1");
       if (typeof name === "string") diff = name;
     } catch {
       // the summary falls back to its default difficulty

@@ -1,7 +1,7 @@
 // The pauses the settings panel and the manual hold while open. Pause owners
 // do not release each other: the match runs again only when none holds it.
 import type { KVL } from "../state.js";
-import { isShown, op } from "./context.js";
+import { isShown, member } from "./context.js";
 
 export type PauseOwner = "settingsPause" | "manualPause";
 
@@ -30,6 +30,6 @@ export function releaseFor(K: KVL, owner: PauseOwner): void {
   if (!app[owner]) return;
   app[owner] = false;
   if (!heldElsewhere(K)) app.paused = false;
-  op(K.GameAudio, "ensure")?.();
+  member(K.GameAudio, "ensure")?.();
   K.updateGameTools?.();
 }

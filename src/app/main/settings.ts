@@ -3,7 +3,7 @@
 // Open, it holds the match paused.
 import { listen, type Unbind, unbindAll } from "../listen.js";
 import type { KVL } from "../state.js";
-import { clickSound, onButton, onClick, onEvent, op, status, uiSound } from "./context.js";
+import { clickSound, member, onButton, onClick, onEvent, status, uiSound } from "./context.js";
 import { pauseFor, releaseFor } from "./pauses.js";
 import { syncVolSlider } from "./sliders.js";
 
@@ -45,13 +45,13 @@ export function openSettings(K: KVL): void {
   K.syncHitRangeToggle?.();
   if (ui.setTrailFx) ui.setTrailFx.checked = app.fxShow.trail;
   if (ui.setSplashFx) ui.setSplashFx.checked = app.fxShow.splash;
-  const musicOn = op(audio, "isMusicOn")?.();
+  const musicOn = member(audio, "isMusicOn")?.();
   if (ui.setMusic && typeof musicOn === "boolean") ui.setMusic.checked = musicOn;
-  const muted = op(audio, "isMuted")?.();
+  const muted = member(audio, "isMuted")?.();
   if (ui.setSound && typeof muted === "boolean") ui.setSound.checked = !muted;
-  const musicVol = op(audio, "getMusicVol")?.();
+  const musicVol = member(audio, "getMusicVol")?.();
   if (typeof musicVol === "number") syncVolSlider(ui.setMusicVol, musicVol);
-  const sfxVol = op(audio, "getSfxVol")?.();
+  const sfxVol = member(audio, "getSfxVol")?.();
   if (typeof sfxVol === "number") syncVolSlider(ui.setSfxVol, sfxVol);
   if (ui.serverLine) ui.serverLine.value = app.serverLine || "auto";
   pauseFor(K, "settingsPause");
@@ -72,8 +72,8 @@ function bindVolume(
   if (!slider) return () => {};
   const apply = () => {
     const v = sliderVolume(slider.value);
-    op(K.GameAudio, setter)?.(v);
-    const now = op(K.GameAudio, getter)?.();
+    member(K.GameAudio, setter)?.(v);
+    const now = member(K.GameAudio, getter)?.();
     syncVolSlider(slider, typeof now === "number" ? now : v);
   };
   return unbindAll([listen(slider, "input", apply), listen(slider, "change", apply)]);
@@ -101,8 +101,8 @@ export function bindSettings(K: KVL): Unbind {
       app.showHitRanges = on;
       K.writeKey(HIT_RANGE_KEY, on ? "1" : "0");
     }),
-    checkbox(ui.setMusic, (on) => op(K.GameAudio, "setMusicOn")?.(on)),
-    checkbox(ui.setSound, (on) => op(K.GameAudio, "setMuted")?.(!on)),
+    checkbox(ui.setMusic, (on) => member(K.GameAudio, "setMusicOn")?.(on)),
+    checkbox(ui.setSound, (on) => member(K.GameAudio, "setMuted")?.(!on)),
     bindVolume(K, ui.setMusicVol, "setMusicVol", "getMusicVol"),
     bindVolume(K, ui.setSfxVol, "setSfxVol", "getSfxVol"),
   ]);
