@@ -1,14 +1,11 @@
 // What the parts of the head-up display share: the engine fields they read,
 // the small state record of what was last written to the page, and the
 // optional calls into the libraries and the other modules.
+
+import { type Call, member, op } from "../member.js";
 import type { KVL } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { type Call, member, op };
 
 export interface Vec {
   x: number;
@@ -83,12 +80,6 @@ export function createHudState(): HudState {
     score1: undefined,
     score2: undefined,
   };
-}
-
-/** An optional operation of another module, or undefined while it is absent. */
-export function op(K: KVL, name: keyof KVL): Call | undefined {
-  const fn = (K as unknown as Record<string, unknown>)[name];
-  return typeof fn === "function" ? (fn as Call) : undefined;
 }
 
 export function sound(K: KVL, name: string): void {

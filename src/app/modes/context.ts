@@ -3,21 +3,12 @@
 // the status line and the overlay, and the optional calls into the libraries
 // and the other modules.
 import type { Unbind } from "../listen.js";
-import type { AppState, KVL } from "../state.js";
+import { type Call, member, op } from "../member.js";
+import type { AppState } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
+export { type Call, member, op };
+
 export type Mode = NonNullable<AppState["mode"]>;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
-
-/** An optional operation of another module, or undefined while it is absent. */
-export function op(K: KVL, name: keyof KVL): Call | undefined {
-  const fn = (K as unknown as Record<string, unknown>)[name];
-  return typeof fn === "function" ? (fn as Call) : undefined;
-}
 
 export interface ModesPlatform {
   requestFrame(cb: () => void): void;
