@@ -1,5 +1,5 @@
 // What the parts of the cosmetics page share: the optional calls into the
-// libraries, the sound cue, and the way every action ends.
+// libraries and the way every action ends.
 import type { KVL } from "../state.js";
 
 export type Call = (...args: unknown[]) => unknown;
@@ -7,10 +7,6 @@ export type Call = (...args: unknown[]) => unknown;
 export function member(lib: unknown, name: string): Call | undefined {
   const fn = (lib as Record<string, unknown> | undefined)?.[name];
   return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
-
-export function sound(K: KVL, name: string): void {
-  member(K.GameAudio, name)?.();
 }
 
 /** Draws the page again from what `app` holds. */

@@ -3,12 +3,12 @@
 import { listen, type Unbind, unbindAll } from "../listen.js";
 import type { KVL } from "../state.js";
 import { DRESSUP_NOTICE_TEXT, DRESSUP_NOTICE_TITLE, rowIndex } from "./catalogue.js";
-import { member, type Redraw, sound } from "./context.js";
+import { member, type Redraw } from "./context.js";
 
 export function openDressup(K: KVL, redraw: Redraw): void {
   const { ui, show } = K;
   member(K.GameAudio, "ensure")?.();
-  sound(K, "ui");
+  member(K.GameAudio, "ui")?.();
   if (K.isWebVersion) {
     K.showOverlay?.(DRESSUP_NOTICE_TITLE, DRESSUP_NOTICE_TEXT, "知道了");
     return;
@@ -56,7 +56,7 @@ export function bindDressup(K: KVL, act: DressupActions): Unbind {
   if (ui.btnDressupBack) {
     unbinds.push(
       listen(ui.btnDressupBack, "click", () => {
-        sound(K, "ui");
+        member(K.GameAudio, "ui")?.();
         act.close();
       }),
     );
@@ -64,7 +64,7 @@ export function bindDressup(K: KVL, act: DressupActions): Unbind {
   if (ui.btnPlanSave) {
     unbinds.push(
       listen(ui.btnPlanSave, "click", () => {
-        sound(K, "ui");
+        member(K.GameAudio, "ui")?.();
         act.savePlan();
       }),
     );
