@@ -1,13 +1,10 @@
 // What the parts of the cosmetics page share: the optional calls into the
 // libraries and the way every action ends.
+
+import { type Call, member } from "../member.js";
 import type { KVL } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { type Call, member };
 
 /** Draws the page again from what `app` holds. */
 export type Redraw = () => void;

@@ -1,14 +1,11 @@
 // What the career's page parts share: the optional calls into the libraries
 // and the one element maker. Names from records always go in as text.
+
+import { type Call, member } from "../member.js";
 import type { KVL } from "../state.js";
 import type { RecordStore } from "./store.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { type Call, member };
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -1,13 +1,10 @@
 // What the parts of the economy share: the platform's timers, the small
 // state record they work over, and the optional calls into the libraries.
+
+import { type Call, member } from "../member.js";
 import type { KVL } from "../state.js";
 
-export type Call = (...args: unknown[]) => unknown;
-
-export function member(lib: unknown, name: string): Call | undefined {
-  const fn = (lib as Record<string, unknown> | undefined)?.[name];
-  return typeof fn === "function" ? (fn.bind(lib) as Call) : undefined;
-}
+export { type Call, member };
 
 export function status(K: KVL, text: string): void {
   K.setStatus?.(text);
