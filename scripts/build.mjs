@@ -73,7 +73,9 @@ export async function pageModules(www) {
 }
 
 /** What the browser loads: minified, one file to one file, its source map beside it. */
-const forBrowser = { minify: true, sourcemap: "linked", logLevel: "warning" };
+// Chinese texts stay as they are rather than \u escapes: module scripts are
+// always read as UTF-8, and the escapes would double what the page downloads.
+const forBrowser = { minify: true, charset: "utf8", sourcemap: "linked", logLevel: "warning" };
 
 export async function build() {
   const pageOut = join(root, "www", "js");
