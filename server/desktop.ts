@@ -114,11 +114,22 @@ function roomSockets(
     if (socket.writable) socket.end(rawAnswer(refusal.status, headers));
     socket.destroy();
   });
+  // A room sends both its players the same state text, one after the other:
+  // it is turned into bytes once, for the second as well.
+  let lastText = "";
+  let lastBytes = Buffer.alloc(0);
+  function bytesOf(text: string): Buffer {
+    if (text !== lastText) {
+      lastBytes = Buffer.from(text, "utf8");
+      lastText = text;
+    }
+    return lastBytes;
+  }
   function attach(ws: WebSocket, req: IncomingMessage): void {
     admit(req.socket);
     const link = rooms.open(
       {
-        send: (text) => ws.send(text),
+        send: (text) => ws.send(bytesOf(text), { binary: false }),
         close: () => ws.terminate(),
         backlog: () => ws.bufferedAmount,
       },

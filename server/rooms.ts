@@ -348,6 +348,8 @@ export class Room {
   started = false;
   steps = 0;
   lastStateAt = -Infinity;
+  /** The end of every `state` text: both names and loadouts, made afresh when a seat is taken. */
+  private seatsText: string | null = null;
 
   constructor(
     readonly code: string,
@@ -412,6 +414,7 @@ export class Room {
     slot.tok = newToken();
     slot.name = cleanName(name, side);
     slot.skin = cleanSkin(skin);
+    this.seatsText = null;
     slot.droppedAt = 0;
     clearInputs(slot);
     conn.room = this;
@@ -566,12 +569,10 @@ export class Room {
   }
 
   stateText(): string {
-    return JSON.stringify({
-      t: "state",
-      s: TT.snapshot(this.engine),
-      n: [this.seats[0].name, this.seats[1].name],
-      skins: [this.seats[0].skin, this.seats[1].skin],
-    });
+    // The same text as the whole message stringified at once, but the seats'
+    // names and loadouts, which change only when a seat is taken, are kept.
+    this.seatsText ??= `"n":${JSON.stringify([this.seats[0].name, this.seats[1].name])},"skins":${JSON.stringify([this.seats[0].skin, this.seats[1].skin])}}`;
+    return `{"t":"state","s":${JSON.stringify(TT.snapshot(this.engine))},${this.seatsText}`;
   }
 
   broadcast(now: number): void {

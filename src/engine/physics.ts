@@ -71,7 +71,8 @@ function flightPart(ctx: EngineContext) {
    * each move. The callback hears every contact; when it returns true the
    * integration stops at once. The ball's vectors are replaced, never
    * changed, so a caller's launch vectors stay as they were; only a record
-   * marked `scratch` has its own vectors changed in place.
+   * marked `scratch` has its own vectors changed in place, and one marked
+   * `tableOnly` ends early once it can touch nothing but the floor.
    *
    * The prediction of every computer tick and every solver's search run
    * through here, so the sub-steps allocate nothing.
@@ -85,6 +86,8 @@ function flightPart(ctx: EngineContext) {
     const halfL = R.TABLE_LENGTH / 2;
     const netHalf = R.NET_WIDTH / 2 + rad;
     const netTop = R.TABLE_HEIGHT + R.NET_HEIGHT;
+    // Beyond this, sideways, the ball is over neither the table nor the net.
+    const reach = Math.max(halfW, netHalf);
     const kMag = ctx.K_MAG;
     const kDrag = ctx.K_DRAG;
     // The count is fixed up front so that rounding of the remaining time
@@ -97,6 +100,7 @@ function flightPart(ctx: EngineContext) {
     let { x: px, y: py, z: pz } = ball.pos;
     let { x: vx, y: vy, z: vz } = ball.vel;
     let { x: sx, y: sy, z: sz } = ball.spin;
+    const tableOnly = ball.tableOnly === true;
 
     for (let i = 0; i < n; i++) {
       const h = i < n - 1 ? h0 : dt - (n - 1) * h0;
@@ -118,6 +122,13 @@ function flightPart(ctx: EngineContext) {
       px += vx * h;
       py += vy * h;
       pz += vz * h;
+
+      // Without spin about the other axes nothing pushes the ball sideways but
+      // drag, which only slows it: beyond the net's ends and moving outward it
+      // never comes back over the table or under the net.
+      if (tableOnly && (px > reach ? vx >= 0 : px < -reach && vx <= 0) && sy === 0 && sz === 0) {
+        break;
+      }
 
       // Most sub-steps touch nothing: a contact needs a ball low and falling
       // (the table or the floor) or one that crossed the net's plane.

@@ -4,6 +4,7 @@
 // caches shared by every match of one engine, because pointer aiming asks for a
 // plan on every pointer move.
 import type {
+  BallMotion,
   ContactEvent,
   EngineContext,
   EngineState,
@@ -187,6 +188,117 @@ function launchVel(
   return ctx.vec(speed * c * ux, speed * Math.sin(elevDeg * DEG), speed * c * uz);
 }
 
+/** Slack in the speed bound of a serve in flight, m²/s², for the integrator's rounding of its energy. */
+const SPEED2_SLACK = 8;
+/** Slack in the bounds of a serve's travel, m. */
+const TRAVEL_SLACK = 0.001;
+
+/*
+ * Until its first contact, and again between its bounce on the server's
+ * half and the net's plane, a serve touches nothing. With spin about the
+ * lateral axis alone, drag is all that acts on it sideways and only slows
+ * it, and the Magnus force is all that can speed it toward the net. Two
+ * bounds on those stretches tell many failed serves without flying them out.
+ */
+
+/**
+ * The most speed a serve reaches before its next contact: ½v² + g·y never
+ * grows in flight but by the integrator's rounding, which the slack covers
+ * as long as the speed stays under the bound itself. NaN when it would not.
+ */
+function speedBound(ctx: EngineContext, ball: BallMotion): number {
+  const R = ctx.RULES;
+  const { pos, vel, spin } = ball;
+  const h = ctx.SUBSTEP;
+  const sMax = Math.sqrt(
+    vel.x ** 2 + vel.y ** 2 + vel.z ** 2 + 2 * R.GRAVITY * pos.y + SPEED2_SLACK,
+  );
+  const aMax = R.GRAVITY + ctx.K_MAG * Math.abs(spin.x) * sMax + ctx.K_DRAG * sMax * sMax;
+  const steps = Math.ceil(SERVE_FLIGHT_MAX / h);
+  return steps * h * h * (aMax * aMax + 2 * R.GRAVITY * aMax) <= SPEED2_SLACK ? sMax : Number.NaN;
+}
+
+/** The most a serve travels toward the net in k sub-steps: its speed that way grows by at most h·K_MAG·|spin|·sMax a sub-step. */
+function forwardTravel(
+  ctx: EngineContext,
+  ball: BallMotion,
+  facing: number,
+  sMax: number,
+  k: number,
+) {
+  const h = ctx.SUBSTEP;
+  const w = Math.max(0, facing * ball.vel.z);
+  const b = ctx.K_MAG * Math.abs(ball.spin.x) * sMax;
+  return h * (k * w + (h * b * k * (k + 1)) / 2) + TRAVEL_SLACK;
+}
+
+/** Whether the spin is about the lateral axis alone, as the bounds need. */
+function lateralSpin(ball: BallMotion): boolean {
+  return ball.spin.y === 0 && ball.spin.z === 0;
+}
+
+/**
+ * Whether a serve just launched reaches the floor before it can be over the
+ * table, and so never bounces on it: its height falls at least as fast as it
+ * does at launch, while it can close in on the table only so fast.
+ */
+function missesTable(ctx: EngineContext, ball: BallMotion, facing: number): boolean {
+  const { pos, vel } = ball;
+  if (!lateralSpin(ball) || !(vel.y < 0)) return false;
+  const R = ctx.RULES;
+  const h = ctx.SUBSTEP;
+  const halfW = R.TABLE_WIDTH / 2;
+  const halfL = R.TABLE_LENGTH / 2;
+  const outX = Math.abs(pos.x) - halfW;
+  const outZ = -facing * pos.z - halfL;
+  if (!(outX > 0) && !(outZ > 0)) return false;
+  const sMax = speedBound(ctx, ball);
+  // Gravity against the most the Magnus force and drag can lift it.
+  const lift = ctx.K_MAG * Math.abs(ball.spin.x) * sMax + ctx.K_DRAG * sMax * sMax;
+  const aMax = lift - R.GRAVITY;
+  if (!(aMax < 0)) return false;
+
+  // Height after n sub-steps is at most y + h·(n·vy + h·aMax·n(n+1)/2): the
+  // sub-step by which that is down to the ball's radius, and one more.
+  const A = (h * h * aMax) / 2;
+  const B = h * vel.y + A;
+  const C = pos.y - R.BALL_RADIUS;
+  const n = Math.ceil((-B - Math.sqrt(B * B - 4 * A * C)) / (2 * A)) + 1;
+  if (!Number.isFinite(n)) return false;
+
+  const sideways = pos.x * vel.x >= 0 ? 0 : n * h * Math.abs(vel.x) + TRAVEL_SLACK;
+  if (outX > 0 && sideways < outX) return true;
+  return outZ > 0 && forwardTravel(ctx, ball, facing, sMax, n) < outZ;
+}
+
+/**
+ * Whether a serve that has just bounced on its server's half must leave the
+ * width of the table and the net before it can reach the net's plane, and so
+ * can never land: the least it travels sideways against the most it travels
+ * toward the net.
+ */
+function leavesWidthFirst(ctx: EngineContext, ball: BallMotion, facing: number): boolean {
+  const { pos, vel } = ball;
+  if (!lateralSpin(ball) || vel.x === 0) return false;
+  const R = ctx.RULES;
+  const h = ctx.SUBSTEP;
+  const reach = Math.max(R.TABLE_WIDTH / 2, R.NET_WIDTH / 2 + R.BALL_RADIUS);
+  const sideways = vel.x > 0 ? reach - pos.x : reach + pos.x;
+  const toNet = -facing * pos.z;
+  if (!(sideways > 0) || !(toNet > 0)) return false;
+  const sMax = speedBound(ctx, ball);
+
+  // Sideways speed keeps at least the fraction q a sub-step, so k sub-steps
+  // cover at least first·(1 − q^k)/(1 − q).
+  const q = 1 - h * ctx.K_DRAG * sMax;
+  if (!(q > 0 && q < 1)) return false;
+  const first = h * Math.abs(vel.x) * q;
+  const need = ((sideways + TRAVEL_SLACK) * (1 - q)) / first;
+  if (!(need < 1)) return false;
+  const k = Math.ceil(Math.log(1 - need) / Math.log(q));
+  return forwardTravel(ctx, ball, facing, sMax, k) < toNet;
+}
+
 type ServeFlight = ReturnType<typeof serveFlightPart>;
 
 /** A serve's flight from the held ball, judged contact by contact. */
@@ -202,7 +314,11 @@ function serveFlightPart(ctx: EngineContext) {
       vel: copyVec(ctx, vel),
       spin: copyVec(ctx, spin),
       scratch: true,
+      // Off the table for good, a serve can only have failed or already landed.
+      tableOnly: true,
     };
+    const facing = side === 0 ? 1 : -1;
+    if (missesTable(ctx, ball, facing)) return null;
     let ownBounce = false;
     let bad = false;
     let land: Vec3 | null = null;
@@ -217,7 +333,7 @@ function serveFlightPart(ctx: EngineContext) {
       if (ev.type === "bounce") {
         const half = ball.pos.z > 0 ? 1 : 0;
         if (half === side) {
-          if (ownBounce) bad = true;
+          if (ownBounce || leavesWidthFirst(ctx, ball, facing)) bad = true;
           ownBounce = true;
           return bad;
         }

@@ -70,6 +70,12 @@ export interface BallMotion {
    * saves the garbage of long predictions and searches.
    */
   scratch?: boolean;
+  /**
+   * Set on a planning flight that matters only while the ball can still
+   * touch the table or the net: the integration ends, without a report,
+   * once it can touch nothing but the floor.
+   */
+  tableOnly?: boolean;
 }
 
 export interface Ball extends BallMotion {

@@ -190,6 +190,80 @@ describe("serve legality", () => {
   });
 });
 
+describe("serve legality decided early", () => {
+  /** The rule of a clean serve judged over the whole flight, with no shortcut. */
+  function judgeInFull(ctx: EngineContext, launch: Vec3, vel: Vec3, spin: Vec3, side: number) {
+    const ball: BallMotion = { pos: { ...launch }, vel: { ...vel }, spin: { ...spin } };
+    let own = false;
+    let bad = false;
+    let land: Vec3 | null = null;
+    ctx.physicsStep(ball, 1.8, (ev) => {
+      if (land) {
+        if (ev.type === "net") bad = true;
+        return true;
+      }
+      if (ev.type !== "bounce") {
+        bad = true;
+        return true;
+      }
+      if ((ball.pos.z > 0 ? 1 : 0) === side) {
+        if (own) bad = true;
+        own = true;
+        return bad;
+      }
+      if (!own) bad = true;
+      else land = { ...ball.pos };
+      return bad || Math.abs(ball.pos.z) > 0.1;
+    });
+    return bad ? null : land;
+  }
+
+  it("gives the same verdict and landing as the whole flight, from anywhere on the floor", () => {
+    const ctx = makeCtx();
+    let seed = 20270102;
+    const rnd = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    // Flights the judge ended above the floor, without a contact to end them.
+    let endedEarly = 0;
+    let refused = 0;
+    const real = ctx.physicsStep;
+    ctx.physicsStep = (ball, dt, cb) => {
+      real(ball, dt, cb);
+      if (ball.tableOnly && ball.pos.y > 0.5) endedEarly++;
+    };
+    for (let i = 0; i < 20000; i++) {
+      const side = i % 2;
+      const facing = side === 0 ? 1 : -1;
+      const launch = v3(
+        (rnd() * 2 - 1) * 2.3,
+        rnd() < 0.5 ? 0.8 : 0.98,
+        -facing * (0.73 + rnd() * 0.95),
+      );
+      const aim = (rnd() * 2 - 1) * 0.72;
+      const forward = 0.2 + rnd() * 0.5;
+      const len = Math.hypot(aim - launch.x, forward);
+      const speed = 4.2 + rnd() * 2.4;
+      const elev = ((-6 - rnd() * 26) * Math.PI) / 180;
+      const c = Math.cos(elev);
+      const vel = v3(
+        (speed * c * (aim - launch.x)) / len,
+        speed * Math.sin(elev),
+        (speed * c * facing * forward) / len,
+      );
+      const spin = v3((rnd() * 2 - 1) * 90, 0, 0);
+      const want = judgeInFull(ctx, launch, vel, spin, side);
+      const got = ctx.serveLanding(launch, vel, spin, side);
+      expect(got, `flight ${i}`).toEqual(want);
+      if (!want) refused++;
+    }
+    // The shortcut is taken often enough to matter, and the table above held.
+    expect(refused).toBeGreaterThan(10000);
+    expect(endedEarly).toBeGreaterThan(refused / 4);
+  });
+});
+
 describe("serve legality at the net", () => {
   /** Scans launch speeds along the table for a flight that `want` accepts. */
   function findFlight(ctx: EngineContext, launch: Vec3, vy: number, want: (f: Flight) => boolean) {
@@ -385,13 +459,15 @@ describe("aimed serve", () => {
 describe("serve caches", () => {
   /**
    * A stand-in for the ball physics that makes every flight a clean serve of
-   * side 0 landing at (0, 0.78, 0.5), so each search costs one flight.
+   * side 0 straight down the middle, landing at (0, 0.78, 0.5), so each
+   * search costs one flight.
    */
   function alwaysLegal(ctx: EngineContext): { calls: number } {
     const counter = { calls: 0 };
     ctx.physicsStep = (ball, _dt, cb) => {
       counter.calls++;
       ball.pos = v3(0, 0.78, -0.5);
+      ball.vel = v3(0, 1, 3);
       if (cb?.({ type: "bounce" }) === true) return;
       ball.pos = v3(0, 0.78, 0.5);
       cb?.({ type: "bounce" });
@@ -482,6 +558,10 @@ describe("default serve under a flight budget", () => {
       },
       { speeds, elevs, spins },
     ];
+    // Which candidates, in order, the judge had to fly: it tells many failed
+    // serves without flying them.
+    const flown: boolean[] = [];
+    const steps = countSteps(ctx);
     let flights = 0;
     for (const pass of passes) {
       for (const a of aims) {
@@ -498,15 +578,17 @@ describe("default serve under a flight budget", () => {
               for (const sp of pass.spins) {
                 const spin = v3(sign * f * sp, 0, 0);
                 flights++;
-                if (ctx.serveFlightOk(held, vel, spin, side))
-                  return { plan: { vel, spin, speed: v }, flights };
+                const before = steps.calls;
+                const ok = ctx.serveFlightOk(held, vel, spin, side);
+                flown.push(steps.calls > before);
+                if (ok) return { plan: { vel, spin, speed: v }, flights, flown };
               }
             }
           }
         }
       }
     }
-    return { plan: null, flights };
+    return { plan: null, flights, flown };
   }
 
   // Stances wide of the table, where a search runs long, and one in the middle.
@@ -534,7 +616,10 @@ describe("default serve under a flight budget", () => {
       for (let i = 1; i <= calls; i++) {
         flights.calls = 0;
         const got = ctx.solveServe(st, side, fast);
-        expect(flights.calls).toBe(i < calls ? BUDGET : want.flights - (calls - 1) * BUDGET);
+        // Each call judges the next BUDGET candidates and flies those the plain search flew.
+        const judged = want.flown.slice((i - 1) * BUDGET, i * BUDGET);
+        expect(judged.length).toBe(i < calls ? BUDGET : want.flights - (calls - 1) * BUDGET);
+        expect(flights.calls).toBe(judged.filter(Boolean).length);
         // Refused for now until the search is over.
         if (i < calls) expect(got).toBeNull();
         else expect(got).toEqual(want.plan);
