@@ -202,32 +202,44 @@ const TRAVEL_SLACK = 0.001;
  */
 
 /**
- * The most speed a serve reaches before its next contact: ½v² + g·y never
- * grows in flight but by the integrator's rounding, which the slack covers
- * as long as the speed stays under the bound itself. NaN when it would not.
+ * The most speed a serve reaches before it can land: ½v² + g·y never grows
+ * in flight but by the integrator's rounding, which the slack covers as long
+ * as the speed stays under the bound itself. With `bounce`, one bounce on
+ * the server's half may still come, which can add the spin's kick and puts
+ * the ball back at the table's height. NaN when the bound cannot be had.
  */
-function speedBound(ctx: EngineContext, ball: BallMotion): number {
+function speedBound(ctx: EngineContext, ball: BallMotion, bounce: boolean): number {
   const R = ctx.RULES;
   const { pos, vel, spin } = ball;
   const h = ctx.SUBSTEP;
-  const sMax = Math.sqrt(
-    vel.x ** 2 + vel.y ** 2 + vel.z ** 2 + 2 * R.GRAVITY * pos.y + SPEED2_SLACK,
-  );
+  let s2 = vel.x ** 2 + vel.y ** 2 + vel.z ** 2 + 2 * R.GRAVITY * pos.y + SPEED2_SLACK;
+  if (bounce) {
+    if (!(ctx.E_TABLE <= 1 && ctx.TABLE_FRICTION <= 1)) return Number.NaN;
+    const kicked = Math.sqrt(s2) + Math.abs(spin.x * ctx.SPIN_BOUNCE);
+    s2 = kicked * kicked + 2 * R.GRAVITY * (R.TABLE_HEIGHT + R.BALL_RADIUS) + SPEED2_SLACK;
+  }
+  const sMax = Math.sqrt(s2);
   const aMax = R.GRAVITY + ctx.K_MAG * Math.abs(spin.x) * sMax + ctx.K_DRAG * sMax * sMax;
   const steps = Math.ceil(SERVE_FLIGHT_MAX / h);
   return steps * h * h * (aMax * aMax + 2 * R.GRAVITY * aMax) <= SPEED2_SLACK ? sMax : Number.NaN;
 }
 
-/** The most a serve travels toward the net in k sub-steps: its speed that way grows by at most h·K_MAG·|spin|·sMax a sub-step. */
+/**
+ * The most a serve travels toward the net in k sub-steps: its speed that way
+ * grows by at most h·K_MAG·|spin|·sMax a sub-step, and a bounce still to come
+ * can add the spin's kick once.
+ */
 function forwardTravel(
   ctx: EngineContext,
   ball: BallMotion,
   facing: number,
   sMax: number,
   k: number,
+  bounce: boolean,
 ) {
   const h = ctx.SUBSTEP;
-  const w = Math.max(0, facing * ball.vel.z);
+  const kick = bounce ? Math.max(0, facing * ball.spin.x * ctx.SPIN_BOUNCE) : 0;
+  const w = Math.max(0, facing * ball.vel.z) + kick;
   const b = ctx.K_MAG * Math.abs(ball.spin.x) * sMax;
   return h * (k * w + (h * b * k * (k + 1)) / 2) + TRAVEL_SLACK;
 }
@@ -252,7 +264,7 @@ function missesTable(ctx: EngineContext, ball: BallMotion, facing: number): bool
   const outX = Math.abs(pos.x) - halfW;
   const outZ = -facing * pos.z - halfL;
   if (!(outX > 0) && !(outZ > 0)) return false;
-  const sMax = speedBound(ctx, ball);
+  const sMax = speedBound(ctx, ball, false);
   // Gravity against the most the Magnus force and drag can lift it.
   const lift = ctx.K_MAG * Math.abs(ball.spin.x) * sMax + ctx.K_DRAG * sMax * sMax;
   const aMax = lift - R.GRAVITY;
@@ -268,16 +280,21 @@ function missesTable(ctx: EngineContext, ball: BallMotion, facing: number): bool
 
   const sideways = pos.x * vel.x >= 0 ? 0 : n * h * Math.abs(vel.x) + TRAVEL_SLACK;
   if (outX > 0 && sideways < outX) return true;
-  return outZ > 0 && forwardTravel(ctx, ball, facing, sMax, n) < outZ;
+  return outZ > 0 && forwardTravel(ctx, ball, facing, sMax, n, false) < outZ;
 }
 
 /**
- * Whether a serve that has just bounced on its server's half must leave the
- * width of the table and the net before it can reach the net's plane, and so
- * can never land: the least it travels sideways against the most it travels
- * toward the net.
+ * Whether a serve must leave the width of the table and the net before it
+ * can reach the net's plane, and so can never land: the least it travels
+ * sideways against the most it travels toward the net. With `bounce` it has
+ * yet to bounce on the server's half, which slows it sideways once more.
  */
-function leavesWidthFirst(ctx: EngineContext, ball: BallMotion, facing: number): boolean {
+function leavesWidthFirst(
+  ctx: EngineContext,
+  ball: BallMotion,
+  facing: number,
+  bounce: boolean,
+): boolean {
   const { pos, vel } = ball;
   if (!lateralSpin(ball) || vel.x === 0) return false;
   const R = ctx.RULES;
@@ -286,17 +303,17 @@ function leavesWidthFirst(ctx: EngineContext, ball: BallMotion, facing: number):
   const sideways = vel.x > 0 ? reach - pos.x : reach + pos.x;
   const toNet = -facing * pos.z;
   if (!(sideways > 0) || !(toNet > 0)) return false;
-  const sMax = speedBound(ctx, ball);
+  const sMax = speedBound(ctx, ball, bounce);
 
-  // Sideways speed keeps at least the fraction q a sub-step, so k sub-steps
-  // cover at least first·(1 − q^k)/(1 − q).
+  // Sideways speed keeps at least the fraction q a sub-step (and the table's
+  // friction at a bounce), so k sub-steps cover at least first·(1 − q^k)/(1 − q).
   const q = 1 - h * ctx.K_DRAG * sMax;
   if (!(q > 0 && q < 1)) return false;
-  const first = h * Math.abs(vel.x) * q;
+  const first = h * Math.abs(vel.x) * q * (bounce ? ctx.TABLE_FRICTION : 1);
   const need = ((sideways + TRAVEL_SLACK) * (1 - q)) / first;
   if (!(need < 1)) return false;
   const k = Math.ceil(Math.log(1 - need) / Math.log(q));
-  return forwardTravel(ctx, ball, facing, sMax, k) < toNet;
+  return forwardTravel(ctx, ball, facing, sMax, k, bounce) < toNet;
 }
 
 type ServeFlight = ReturnType<typeof serveFlightPart>;
@@ -318,7 +335,7 @@ function serveFlightPart(ctx: EngineContext) {
       tableOnly: true,
     };
     const facing = side === 0 ? 1 : -1;
-    if (missesTable(ctx, ball, facing)) return null;
+    if (missesTable(ctx, ball, facing) || leavesWidthFirst(ctx, ball, facing, true)) return null;
     let ownBounce = false;
     let bad = false;
     let land: Vec3 | null = null;
@@ -333,7 +350,7 @@ function serveFlightPart(ctx: EngineContext) {
       if (ev.type === "bounce") {
         const half = ball.pos.z > 0 ? 1 : 0;
         if (half === side) {
-          if (ownBounce || leavesWidthFirst(ctx, ball, facing)) bad = true;
+          if (ownBounce || leavesWidthFirst(ctx, ball, facing, false)) bad = true;
           ownBounce = true;
           return bad;
         }
