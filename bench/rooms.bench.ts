@@ -10,7 +10,11 @@
 // time. A figure counts only while the server still sends nearly every state
 // (at least 95 % of its 30 a second): with fewer, the run is repeated with
 // fewer rooms.
-import { spawn } from "node:child_process";
+//
+// A last figure leaves the transport out: random-key rooms driven in the
+// server's own process, so that what our code costs a room shows apart from
+// what the WebSocket transport and the loopback sockets cost it.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,6 +56,76 @@ process.stdin.on("data", () => {
 });
 process.stdin.on("end", () => running.close().then(() => process.exit(0)));
 `;
+
+// The rooms without the transport: the same built server's registry, its
+// own timer stepping the rooms, fed by players in the same process whose
+// seats take each message and drop it. Only random keys: these players read
+// nothing, so the process's CPU time is the registry's, the engine's and the
+// state texts' alone, which tells our own part of a room's cost from the
+// WebSocket transport's.
+const INPROCESS_ROOMS = 100;
+const CHILD_INPROCESS = `
+const { startDesktopServer } = await import(${JSON.stringify(built)});
+const running = await startDesktopServer({
+  port: 0,
+  host: "127.0.0.1",
+  dataDir: process.env.DATA_DIR,
+  roomOptions: { roomsPerAddress: 1e6, createsPerMinute: 1e6 },
+});
+const players = [];
+for (let i = 0; i < ${INPROCESS_ROOMS}; i++) {
+  let code = "";
+  const seat = {
+    send: (text) => {
+      if (text.startsWith('{"t":"room"')) code = JSON.parse(text).code;
+    },
+    close() {},
+  };
+  for (let j = 0; j < 2; j++) {
+    const p = { k: 0, hold: 0, seed: 2 * i + j + 1 };
+    p.link = running.rooms.open(seat, "bench");
+    p.link.receive(j === 0 ? '{"t":"create"}' : JSON.stringify({ t: "join", room: code }));
+    players.push(p);
+  }
+}
+const next = (p) => (p.seed = (p.seed * 16807) % 2147483647);
+let tick = 0;
+setInterval(() => {
+  tick++;
+  for (const p of players) {
+    if (p.hold-- <= 0) {
+      p.hold = next(p) % 40;
+      p.k = next(p) & 255;
+    }
+    p.link.receive(\`{"t":"in","k":\${p.k},"seq":\${tick}}\`);
+  }
+}, ${1000 / INPUT_HZ});
+await new Promise((done) => setTimeout(done, ${WARMUP_MS}));
+const c0 = process.cpuUsage();
+const t0 = performance.now();
+await new Promise((done) => setTimeout(done, ${RUN_MS}));
+const c = process.cpuUsage(c0);
+const seconds = (performance.now() - t0) / 1000;
+process.stdout.write(JSON.stringify({ msPerRoomSecond: (c.user + c.system) / 1000 / ${INPROCESS_ROOMS} / seconds, rooms: running.rooms.roomCount }) + "\\n");
+process.exit(0);
+`;
+
+/** The CPU time one random-key room costs a second without the transport, ms. */
+function measureInProcess(): { msPerRoomSecond: number; rooms: number } {
+  const dataDir = mkdtempSync(join(tmpdir(), "kvl-bench-rooms-"));
+  try {
+    const out = spawnSync(process.execPath, ["--input-type=module", "-e", CHILD_INPROCESS], {
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ["ignore", "pipe", "inherit"],
+      encoding: "utf8",
+    });
+    const line = out.stdout.split("\n").find((l) => l.startsWith("{"));
+    if (out.status !== 0 || !line) throw new Error("the in-process rooms run failed");
+    return JSON.parse(line);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 type Kind = keyof typeof FIRST_ROOMS;
 
@@ -332,6 +406,10 @@ const bench: Benchmark = async (report) => {
     report(`${name}_bytes_per_player`, run.bytes, "B/s");
     if (kind === "rally") report(`${name}_hits_per_room`, run.hits, "hits/s");
   }
+  const own = measureInProcess();
+  if (own.rooms !== INPROCESS_ROOMS) throw new Error(`the in-process run held ${own.rooms} rooms`);
+  report("rooms.random_without_transport_cpu", own.msPerRoomSecond, "ms per room-second");
+  report("rooms.random_without_transport_rooms_per_core", 1000 / own.msPerRoomSecond, "rooms");
 };
 
 export default bench;
