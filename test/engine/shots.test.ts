@@ -228,6 +228,7 @@ describe("serve legality decided early", () => {
     // Flights the judge ended above the floor, without a contact to end them.
     let endedEarly = 0;
     let refused = 0;
+    const legal: { launch: Vec3; vel: Vec3; spin: Vec3; side: number }[] = [];
     const real = ctx.physicsStep;
     ctx.physicsStep = (ball, dt, cb) => {
       real(ball, dt, cb);
@@ -257,10 +258,37 @@ describe("serve legality decided early", () => {
       const got = ctx.serveLanding(launch, vel, spin, side);
       expect(got, `flight ${i}`).toEqual(want);
       if (!want) refused++;
+      else legal.push({ launch, vel, spin, side });
     }
     // The shortcut is taken often enough to matter, and the table above held.
     expect(refused).toBeGreaterThan(10000);
     expect(endedEarly).toBeGreaterThan(refused / 4);
+
+    // Where a wrong shortcut would show, next to legal serves: the same
+    // flights moved a little, to either side of the edge of legality.
+    let nearRefused = 0;
+    for (const [i, f] of legal.entries()) {
+      for (let j = 0; j < 4; j++) {
+        const k = 1 + (rnd() * 2 - 1) * 0.06;
+        const turn = (rnd() * 2 - 1) * 0.08;
+        const vel = v3(
+          (f.vel.x + turn * f.vel.z) * k,
+          f.vel.y * (1 + (rnd() * 2 - 1) * 0.1),
+          (f.vel.z - turn * f.vel.x) * k,
+        );
+        const launch = v3(
+          f.launch.x + (rnd() * 2 - 1) * 0.15,
+          f.launch.y,
+          f.launch.z + (rnd() * 2 - 1) * 0.15,
+        );
+        const spin = v3(f.spin.x + (rnd() * 2 - 1) * 20, 0, 0);
+        const want = judgeInFull(ctx, launch, vel, spin, f.side);
+        expect(ctx.serveLanding(launch, vel, spin, f.side), `near flight ${i}.${j}`).toEqual(want);
+        if (!want) nearRefused++;
+      }
+    }
+    expect(legal.length).toBeGreaterThan(1000);
+    expect(nearRefused).toBeGreaterThan(legal.length / 2);
   });
 });
 
